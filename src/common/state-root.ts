@@ -1,0 +1,77 @@
+// The state root: the one folder of per-user desktop state. Both processes resolve it once, at load.
+import { lstatSync, realpathSync } from "node:fs";
+import { homedir } from "node:os";
+import { isAbsolute, join, normalize } from "node:path";
+
+export const STATE_ROOT_ENV = "PELLIWEN_LOCAL_STATE_DIR";
+export const HOST_ADMISSION_ENV = "PELLIWEN_NATIVE_HOST_ADMISSION_DIR";
+const STATE_FOLDER = ".pelliwen";
+
+/** An override that cannot be used; the message names the variable. */
+export class StateRootError extends Error {
+  override name = "StateRootError";
+}
+
+export interface StateRootChecks {
+  platform?: NodeJS.Platform;
+  uid?: number | undefined;
+}
+
+/**
+ * The state root for a configured override (undefined when the variable is unset) and a home folder.
+ * A missing folder fails with the file system's own not-found error.
+ */
+export function resolveDesktopStateRoot(
+  configured: string | undefined,
+  home: string,
+  checks: StateRootChecks = {},
+): string {
+  if (configured === undefined) return join(home, STATE_FOLDER);
+  if (configured === "" || !isAbsolute(configured)) {
+    throw new StateRootError(`${STATE_ROOT_ENV} must be an absolute existing directory`);
+  }
+  const path = normalize(configured);
+  const status = lstatSync(path);
+  if (!status.isDirectory() || status.isSymbolicLink()) {
+    throw new StateRootError(`${STATE_ROOT_ENV} must be a real directory, not a symlink`);
+  }
+  const platform = checks.platform ?? process.platform;
+  if (platform !== "win32") {
+    const uid = "uid" in checks ? checks.uid : process.getuid?.();
+    if (uid !== undefined && status.uid !== uid) {
+      throw new StateRootError(`${STATE_ROOT_ENV} must be owned by the current user`);
+    }
+    if ((status.mode & 0o777) !== 0o700) {
+      throw new StateRootError(`${STATE_ROOT_ENV} must have mode 0700`);
+    }
+  }
+  return realpathSync(path);
+}
+
+/** The home folder that the shared host-admission folder lives under: HOME, else USERPROFILE, else the OS's. */
+export function environmentHome(env: NodeJS.ProcessEnv = process.env): string {
+  return env.HOME || env.USERPROFILE || homedir();
+}
+
+export const ISOLATED_DESKTOP_STATE: boolean = process.env[STATE_ROOT_ENV] !== undefined;
+export const DESKTOP_STATE_ROOT: string = resolveDesktopStateRoot(process.env[STATE_ROOT_ENV], homedir());
+export const SHARED_HOST_ADMISSION: string = join(
+  environmentHome(),
+  STATE_FOLDER,
+  "runtime",
+  "host-admission",
+);
+
+export function desktopStatePath(...parts: string[]): string {
+  return parts.length === 0 ? DESKTOP_STATE_ROOT : join(DESKTOP_STATE_ROOT, ...parts);
+}
+
+/** The environment of every run of the desktop command-line tool. */
+export function desktopCliEnvironment(environment: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const copy: NodeJS.ProcessEnv = { ...environment };
+  if (ISOLATED_DESKTOP_STATE) {
+    copy[STATE_ROOT_ENV] = DESKTOP_STATE_ROOT;
+    if (!(HOST_ADMISSION_ENV in copy)) copy[HOST_ADMISSION_ENV] = SHARED_HOST_ADMISSION;
+  }
+  return copy;
+}

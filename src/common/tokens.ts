@@ -1,0 +1,4 @@
+// Fixed prefixes of the platform's credentials, shared by the code that checks them and the redaction that masks them.
+
+/** Every worker lease token the platform issues begins with this. */
+export const WORKER_LEASE_TOKEN_PREFIX = "pwl_";

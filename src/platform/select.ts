@@ -1,0 +1,15 @@
+// Picks the real shell when running inside it, and the headless one otherwise.
+import type { Shell } from "./shell.js";
+
+export function runningInsideShell(): boolean {
+  return typeof process.versions.electron === "string";
+}
+
+export async function loadShell(): Promise<Shell> {
+  if (runningInsideShell()) {
+    const { createElectronShell } = await import("./electron/index.js");
+    return createElectronShell();
+  }
+  const { HeadlessShell } = await import("./headless/index.js");
+  return new HeadlessShell({ handleSignals: true });
+}
