@@ -1,6 +1,8 @@
 // The main process's composition root: the order in which long-lived objects are built and started, the
 // application events that tie them together, and the quit sequence. Each step calls into its own module.
+import { join } from "node:path";
 import type { Shell } from "../platform/shell.js";
+import { DESKTOP_CONFIG_FILE_NAME } from "../common/desktop-config.js";
 import { DESKTOP_STATE_ROOT } from "../common/state-root.js";
 import { ConfigStore } from "./config/config-store.js";
 import { getDeviceIdentity } from "./config/device-identity.js";
@@ -65,7 +67,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
   }
 
   // Construction phase.
-  const config = new ConfigStore({ env });
+  const config = new ConfigStore({ file: join(stateRoot, DESKTOP_CONFIG_FILE_NAME), env });
   const log = new DiagnosticLog();
 
   const pushToMainWindow = (_channel: string, _payload: unknown): void => {

@@ -1,0 +1,124 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, it, before } from "node:test";
+import { HeadlessShell } from "../../src/platform/headless/index.js";
+import { startDesktopApp } from "../../src/main/app.js";
+import { tempDir } from "../helpers/temp.js";
+import { ensureBuilt, repoRoot } from "../helpers/dist.js";
+
+function headless(
+  t: { after: (f: () => void) => void },
+  options: ConstructorParameters<typeof HeadlessShell>[0] = {},
+) {
+  const exits: number[] = [];
+  const shell = new HeadlessShell({ autoReady: false, onExit: (code) => exits.push(code), ...options });
+  const stateRoot = tempDir(t);
+  return { shell, exits, stateRoot };
+}
+
+describe("application entry", () => {
+  it("registers the link schemes before asking for the lock when packaged, and builds nothing when refused", (t) => {
+    const { shell, stateRoot } = headless(t, { isPackaged: true, singleInstanceLock: false });
+    const app = startDesktopApp(shell, { stateRoot, env: {} });
+    assert.equal(app, undefined);
+    const names = shell.callNames();
+    assert.deepEqual(names.slice(0, 4), [
+      "app.setAsDefaultProtocolClient",
+      "app.setAsDefaultProtocolClient",
+      "app.requestSingleInstanceLock",
+      "app.quit",
+    ]);
+    assert.deepEqual(shell.app.protocolClients, ["pelliwen", "pelliwen-notify"]);
+    assert.equal(shell.app.events.count("before-quit"), 0);
+  });
+
+  it("registers no link scheme when unpackaged and sets the application id when ready", async (t) => {
+    const { shell, stateRoot } = headless(t);
+    const app = startDesktopApp(shell, { stateRoot, env: { HOME: stateRoot } });
+    assert.ok(app !== undefined);
+    assert.deepEqual(shell.app.protocolClients, []);
+    shell.app.fireReady();
+    await app.ready;
+    assert.equal(shell.app.appUserModelId, "com.pelliwen.desktop");
+    assert.match(app.deviceId, /^[0-9a-f-]{36}$/);
+  });
+
+  it("quits on window-all-closed only off macOS and only when minimizeToTray is false", (t) => {
+    const cases: { platform: NodeJS.Platform; minimizeToTray?: boolean; quits: boolean }[] = [
+      { platform: "linux", minimizeToTray: false, quits: true },
+      { platform: "win32", minimizeToTray: false, quits: true },
+      { platform: "linux", quits: false },
+      { platform: "linux", minimizeToTray: true, quits: false },
+      { platform: "darwin", minimizeToTray: false, quits: false },
+    ];
+    for (const c of cases) {
+      const { shell, stateRoot } = headless(t, { platform: c.platform });
+      const app = startDesktopApp(shell, { stateRoot, env: {} })!;
+      if (c.minimizeToTray !== undefined) app.config.set({ minimizeToTray: c.minimizeToTray });
+      shell.app.events.emit("window-all-closed");
+      assert.equal(shell.app.quitRequests > 0, c.quits, JSON.stringify(c));
+    }
+  });
+
+  it("holds repeated quit requests until the shutdown steps are done", async (t) => {
+    const { shell, stateRoot, exits } = headless(t);
+    const app = startDesktopApp(shell, { stateRoot, env: {} })!;
+    let release!: () => void;
+    let runs = 0;
+    app.quit.addStep("test step", () => {
+      runs += 1;
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    shell.app.quit();
+    shell.app.quit();
+    assert.deepEqual(exits, []);
+    release();
+    await app.quit.whenDone;
+    assert.equal(runs, 1);
+    assert.deepEqual(exits, [0]);
+  });
+});
+
+describe("application entry as a process", () => {
+  before(() => ensureBuilt());
+
+  it("stops with the variable's message before anything else when the state root override is invalid", (t) => {
+    const base = tempDir(t);
+    const file = join(base, "file");
+    writeFileSync(file, "");
+    const open = join(base, "open");
+    mkdirSync(open);
+    chmodSync(open, 0o755);
+    const real = join(base, "real");
+    mkdirSync(real, { mode: 0o700 });
+    const link = join(base, "link");
+    symlinkSync(real, link);
+    const home = join(base, "home");
+    const cases: [string, string][] = [
+      ["relative", "PELLIWEN_LOCAL_STATE_DIR must be an absolute existing directory"],
+      ["", "PELLIWEN_LOCAL_STATE_DIR must be an absolute existing directory"],
+      [file, "PELLIWEN_LOCAL_STATE_DIR must be a real directory, not a symlink"],
+      [link, "PELLIWEN_LOCAL_STATE_DIR must be a real directory, not a symlink"],
+      [open, "PELLIWEN_LOCAL_STATE_DIR must have mode 0700"],
+      [join(base, "missing"), "ENOENT"],
+    ];
+    for (const [value, message] of cases) {
+      const result = spawnSync(process.execPath, [join(repoRoot, "dist/main/index.js")], {
+        env: {
+          ...process.env,
+          HOME: home,
+          XDG_CONFIG_HOME: join(home, "config"),
+          PELLIWEN_LOCAL_STATE_DIR: value,
+        },
+        encoding: "utf8",
+        timeout: 20_000,
+      });
+      assert.equal(result.status, 1, value);
+      assert.ok(result.stderr.includes(message), `${value}: ${result.stderr}`);
+      assert.equal(result.stdout, "", value);
+      assert.equal(existsSync(home), false, `${value}: nothing else ran`);
+    }
+  });
+});
