@@ -1,14 +1,29 @@
 // The main process's composition root: the order in which long-lived objects are built and started, the
 // application events that tie them together, and the quit sequence. Each step calls into its own module.
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Shell } from "../platform/shell.js";
+import { PAGE_CHANNELS, type RecoverWorkersEvent } from "../common/channels.js";
 import { DESKTOP_CONFIG_FILE_NAME } from "../common/desktop-config.js";
 import { DESKTOP_STATE_ROOT } from "../common/state-root.js";
+import { registerIpcHandlers } from "./channels/registry.js";
+import { guardPageIpc } from "./channels/sender.js";
+import { installChannels, row } from "./channels/table.js";
 import { ConfigStore } from "./config/config-store.js";
 import { getDeviceIdentity } from "./config/device-identity.js";
 import { DiagnosticLog } from "./diagnostics/diagnostic-log.js";
+import { HostProcessManager } from "./host-supervisor/host-process-manager.js";
 import { QuitSequence } from "./lifecycle/quit-sequence.js";
+import { WorkerRecoveryPoll } from "./lifecycle/recovery-poll.js";
 import { relaunchForRecovery, type RelaunchRecoveryResult } from "./lifecycle/relaunch-guard.js";
+import { warmLoginShellPathEnrichment } from "./native/login-shell-path.js";
+import { reapWorker } from "./native/process-identity.js";
+import { NativeRuntimeRunner } from "./native/runner.js";
+import { NativeWorkerLifecycle, WORKERS_LEDGER_FILE } from "./native/worker-ledger.js";
+import { HtmlPreviewRelay } from "./scheme/html-preview.js";
+import { RendererProtocol, registerDesktopScheme } from "./scheme/protocol.js";
+import { resolveDevServerUrl } from "./windows/dev-server.js";
+import { WindowManager } from "./windows/window-manager.js";
 
 /** The product's reverse-domain application identifier. */
 export const APP_USER_MODEL_ID = "com.pelliwen.desktop";
@@ -16,11 +31,7 @@ export const APP_USER_MODEL_ID = "com.pelliwen.desktop";
 export const DEEP_LINK_PREFIX = "pelliwen://";
 export const NOTIFICATION_LINK_PREFIX = "pelliwen-notify://";
 
-export type RecoverWorkersReason = "system_resume" | "unlock_screen" | "worker_crash" | "host_restarted";
-export interface RecoverWorkersEvent {
-  reason: RecoverWorkersReason;
-  projectId?: number;
-}
+export type { RecoverWorkersEvent, RecoverWorkersReason } from "../common/channels.js";
 
 export interface DesktopAppOptions {
   /** This launch's arguments; the shell's by default. */
@@ -28,6 +39,10 @@ export interface DesktopAppOptions {
   env?: NodeJS.ProcessEnv;
   stateRoot?: string;
   now?: () => number;
+  /** The folder of the main-process script; the web UI and the page bridge are found from it. */
+  mainScriptDir?: string;
+  /** The host bundle's entry; `host/index.js` beside the main bundle by default. */
+  hostScript?: string;
 }
 
 export interface DesktopApp {
@@ -37,6 +52,11 @@ export interface DesktopApp {
   readonly config: ConfigStore;
   readonly log: DiagnosticLog;
   readonly quit: QuitSequence;
+  readonly windows: WindowManager;
+  readonly rendererProtocol: RendererProtocol;
+  readonly host: HostProcessManager;
+  /** The main process's own native runtime: it starts no workers (every start goes to the host). */
+  readonly nativeRuntime: NativeRuntimeRunner;
   /** The device id read in the ready phase (empty: no identity). */
   deviceId: string;
   /** Resolves when the ready phase has run. */
@@ -57,6 +77,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
   const stateRoot = options.stateRoot ?? DESKTOP_STATE_ROOT;
 
   // Load phase. The state root was resolved when its module loaded; an invalid override never gets here.
+  registerDesktopScheme(shell.protocol);
   if (app.isPackaged) {
     app.setAsDefaultProtocolClient("pelliwen");
     app.setAsDefaultProtocolClient("pelliwen-notify");
@@ -69,14 +90,55 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
   // Construction phase.
   const config = new ConfigStore({ file: join(stateRoot, DESKTOP_CONFIG_FILE_NAME), env });
   const log = new DiagnosticLog();
+  const mainScriptDir = options.mainScriptDir ?? dirname(fileURLToPath(import.meta.url));
+  const previewRelay = new HtmlPreviewRelay();
+  const rendererProtocol = new RendererProtocol(shell.protocol, previewRelay, {
+    resourcesPath: app.getPath("resources"),
+    mainScriptDir,
+  });
+  const windows = new WindowManager({
+    shell,
+    configStore: config,
+    diagnostics: log,
+    protocol: rendererProtocol,
+    bridgeScriptPath: join(mainScriptDir, "..", "page-bridge", "index.js"),
+    mainScriptDir,
+    appUserModelId: APP_USER_MODEL_ID,
+    env,
+  });
 
-  const pushToMainWindow = (_channel: string, _payload: unknown): void => {
-    // No main window exists in this build yet; a push without a window is dropped.
+  // A push without a live main window is dropped, never queued.
+  const pushToMainWindow = (channel: string, payload: unknown): void => {
+    const window = windows.getMainWindow();
+    if (!window || window.page.isDestroyed()) return;
+    try {
+      window.page.send(channel, payload);
+    } catch (error) {
+      console.warn(`[Main] push ${channel} failed:`, error);
+    }
   };
+  const hasMainWindow = (): boolean => windows.getMainWindow() !== null;
   const pushRecoverWorkers = (event: RecoverWorkersEvent): void =>
-    pushToMainWindow("pelliwen:recover-workers", event);
+    pushToMainWindow(PAGE_CHANNELS.recoverWorkers.name, event);
 
-  const quit = new QuitSequence(app);
+  // Every quit request stops the main window from hiding to the tray, so closing it lets the quit through.
+  const quit = new QuitSequence(app, () => windows.setForceQuit(true));
+
+  const nativeRuntime = new NativeRuntimeRunner(
+    log,
+    new NativeWorkerLifecycle({ ledgerPath: join(stateRoot, WORKERS_LEDGER_FILE) }),
+    undefined,
+    { isPackaged: app.isPackaged, resourcesPath: app.getPath("resources"), shellVersion: app.getVersion() },
+  );
+  const host = new HostProcessManager({
+    shell,
+    diagnostics: log,
+    pushToMainWindow,
+    env,
+    reapWorker: (record) => reapWorker(record),
+    ...(options.hostScript ? { hostScript: options.hostScript } : {}),
+  });
+  quit.addStep("host shutdown", () => host.shutdown());
 
   const handle: DesktopApp = {
     shell,
@@ -84,6 +146,10 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
     config,
     log,
     quit,
+    windows,
+    rendererProtocol,
+    host,
+    nativeRuntime,
     deviceId: "",
     ready: Promise.resolve(),
     pushToMainWindow,
@@ -91,7 +157,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
       relaunchForRecovery(detail, {
         stateRoot,
         log,
-        reportedWorkerPids: () => [],
+        reportedWorkerPids: () => host.getDiagnostics().activeWorkerPids,
         hasLiveWorkers: () => false,
         relaunch: () => app.relaunch(),
         exit: (code) => app.exit(code),
@@ -115,6 +181,9 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
     // Ready phase, in order; only the device identity (and the endpoint after it) is awaited.
     app.setAppUserModelId(APP_USER_MODEL_ID);
     handle.deviceId = getDeviceIdentity(env);
+    warmLoginShellPathEnrichment();
+
+    host.start().catch((error: unknown) => console.error("[HostProcessManager] Startup failed:", error));
 
     shell.power.on("resume", () => {
       log.append("info", "power", "System resumed from sleep, recovering workers");
@@ -122,7 +191,34 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
     });
     shell.power.on("unlock-screen", () => pushRecoverWorkers({ reason: "unlock_screen" }));
 
-    void isHiddenLaunch(argv);
+    const recoveryPoll = new WorkerRecoveryPoll({
+      host,
+      hasMainWindow,
+      shutdownStarted: () => quit.shutdownStarted,
+      pushRecoverWorkers,
+    });
+    recoveryPoll.start();
+    quit.onFirstRequest(() => recoveryPoll.stop());
+
+    // The page channels, each behind the sender check: the registry's (the preview relay's first), then the
+    // entry's own.
+    const senderPolicy = { devServerUrl: resolveDevServerUrl(env, app.isPackaged) };
+    registerIpcHandlers({
+      shell,
+      senderPolicy,
+      registerHtmlPreviewIpc: (ipc) => previewRelay.registerHtmlPreviewIpc(ipc),
+      windowManager: windows,
+      configStore: config,
+      invoke: (action, payload, timeoutMs) => host.invoke(action, payload as never, timeoutMs),
+      env,
+      stateRoot,
+      getDeviceId: () => getDeviceIdentity(env),
+    });
+    installChannels(guardPageIpc(shell.pageIpc, senderPolicy), [
+      row("appRelaunchRecovery", (_sender, detail) => handle.relaunchForRecovery(detail)),
+    ]);
+
+    if (!isHiddenLaunch(argv)) windows.createMainWindow();
   });
   (handle as { ready: Promise<void> }).ready = ready;
   return handle;

@@ -19,12 +19,13 @@ function headless(
 }
 
 describe("application entry", () => {
-  it("registers the link schemes before asking for the lock when packaged, and builds nothing when refused", (t) => {
+  it("registers the app scheme, then the link schemes, before asking for the lock; builds nothing when refused", (t) => {
     const { shell, stateRoot } = headless(t, { isPackaged: true, singleInstanceLock: false });
     const app = startDesktopApp(shell, { stateRoot, env: {} });
     assert.equal(app, undefined);
     const names = shell.callNames();
-    assert.deepEqual(names.slice(0, 4), [
+    assert.deepEqual(names.slice(0, 5), [
+      "protocol.registerSchemesAsPrivileged",
       "app.setAsDefaultProtocolClient",
       "app.setAsDefaultProtocolClient",
       "app.requestSingleInstanceLock",
@@ -74,6 +75,8 @@ describe("application entry", () => {
     shell.app.quit();
     shell.app.quit();
     assert.deepEqual(exits, []);
+    // Earlier steps (the host's shutdown) run first; wait until this one has started.
+    while (runs === 0) await new Promise((resolve) => setImmediate(resolve));
     release();
     await app.quit.whenDone;
     assert.equal(runs, 1);

@@ -7,12 +7,20 @@ import type {
   MenuItemSpec,
   PowerEvents,
   PrivilegedScheme,
+  SchemeHandler,
   Shell,
   ShellApp,
   ShellDock,
   ShellPower,
   ShellProtocol,
 } from "../shell.js";
+import { ElectronUtilityProcesses } from "./utility-process.js";
+import { ElectronPageIpc } from "./page-ipc.js";
+import { ElectronScreen, ElectronTheme } from "./screen.js";
+import { ElectronWindows } from "./windows.js";
+import { ElectronDialogs } from "./dialogs.js";
+import { ElectronLoginItems } from "./login-items.js";
+import { ElectronOpener } from "./opener.js";
 
 type ElectronModule = typeof Electron;
 
@@ -130,6 +138,9 @@ class ElectronProtocol implements ShellProtocol {
   registerSchemesAsPrivileged(schemes: PrivilegedScheme[]): void {
     this.electron.protocol.registerSchemesAsPrivileged(schemes);
   }
+  handle(scheme: string, handler: SchemeHandler): void {
+    this.electron.session.defaultSession.protocol.handle(scheme, handler);
+  }
 }
 
 export class ElectronShell implements Shell {
@@ -137,11 +148,27 @@ export class ElectronShell implements Shell {
   readonly app: ElectronApp;
   readonly power: ElectronPower;
   readonly protocol: ElectronProtocol;
+  readonly utilityProcess: ElectronUtilityProcesses;
+  readonly windows: ElectronWindows;
+  readonly pageIpc: ElectronPageIpc;
+  readonly screen: ElectronScreen;
+  readonly theme: ElectronTheme;
+  readonly dialogs: ElectronDialogs;
+  readonly loginItems: ElectronLoginItems;
+  readonly opener: ElectronOpener;
 
   constructor(readonly electron: ElectronModule) {
     this.app = new ElectronApp(electron);
     this.power = new ElectronPower(electron);
     this.protocol = new ElectronProtocol(electron);
+    this.utilityProcess = new ElectronUtilityProcesses(electron);
+    this.windows = new ElectronWindows(electron);
+    this.pageIpc = new ElectronPageIpc(electron.ipcMain, this.windows);
+    this.screen = new ElectronScreen(electron);
+    this.theme = new ElectronTheme(electron);
+    this.dialogs = new ElectronDialogs(electron);
+    this.loginItems = new ElectronLoginItems(electron);
+    this.opener = new ElectronOpener(electron);
   }
 }
 

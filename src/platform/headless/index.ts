@@ -9,13 +9,22 @@ import type {
   MenuItemSpec,
   PowerEvents,
   PrivilegedScheme,
+  SchemeHandler,
   Shell,
   ShellApp,
   ShellDock,
   ShellPower,
   ShellProtocol,
+  ShellUtilityProcesses,
 } from "../shell.js";
 import { HeadlessEvent, OrderedEmitter } from "./events.js";
+import { HeadlessPageIpc } from "./page-ipc.js";
+import { HeadlessScreen, HeadlessTheme } from "./screen.js";
+import { HeadlessWindows } from "./windows.js";
+import { HeadlessUtilityProcesses } from "./utility-process.js";
+import { HeadlessDialogs } from "./dialogs.js";
+import { HeadlessLoginItems } from "./login-items.js";
+import { HeadlessOpener } from "./opener.js";
 
 export interface HeadlessCall {
   method: string;
@@ -38,6 +47,8 @@ export interface HeadlessShellOptions {
   onExit?: (code: number) => void;
   /** Quit in order on SIGINT and SIGTERM (for shell-less runs). */
   handleSignals?: boolean;
+  /** What starts utility processes; real Node child processes by default. */
+  utilityProcess?: ShellUtilityProcesses;
 }
 
 function defaultUserData(name: string): string {
@@ -181,6 +192,20 @@ class HeadlessProtocol implements ShellProtocol {
     this.shell.record("protocol.registerSchemesAsPrivileged", schemes);
     this.privileged.push(...schemes);
   }
+  readonly handlers = new Map<string, SchemeHandler>();
+  handle(scheme: string, handler: SchemeHandler): void {
+    if (!this.shell.app.isReady()) throw new Error("Scheme handlers need a ready shell");
+    if (this.handlers.has(scheme)) throw new Error(`Scheme "${scheme}" is already handled`);
+    this.shell.record("protocol.handle", scheme);
+    this.handlers.set(scheme, handler);
+  }
+  /** A request of a page of the default session; fails as a page's fetch would without a handler. */
+  async fetch(url: string, init?: RequestInit): Promise<Response> {
+    const scheme = new URL(url).protocol.slice(0, -1);
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new TypeError(`Failed to fetch: no handler for scheme "${scheme}"`);
+    return await handler(new Request(url, init));
+  }
 }
 
 export class HeadlessShell implements Shell {
@@ -189,8 +214,17 @@ export class HeadlessShell implements Shell {
   readonly app: HeadlessApp;
   readonly power = new HeadlessPower();
   readonly protocol: HeadlessProtocol;
+  readonly screen = new HeadlessScreen();
+  readonly theme = new HeadlessTheme();
+  readonly windows = new HeadlessWindows(this, this.screen);
+  readonly pageIpc = new HeadlessPageIpc();
+  readonly utilityProcess: ShellUtilityProcesses;
+  readonly dialogs = new HeadlessDialogs(this);
+  readonly loginItems = new HeadlessLoginItems(this);
+  readonly opener = new HeadlessOpener(this);
 
   constructor(options: HeadlessShellOptions = {}) {
+    this.utilityProcess = options.utilityProcess ?? new HeadlessUtilityProcesses();
     this.app = new HeadlessApp(this, options);
     this.protocol = new HeadlessProtocol(this);
     if (options.handleSignals) {

@@ -1,0 +1,326 @@
+// The host channel: the three messages between the main process and the host, the host's actions with their
+// payload and result types, and its events. The supervisor, the host's dispatch and the tests all derive from
+// this one map. Records owned by a feature are typed loosely here until that feature's module gives their
+// full shape; the feature then imports its own type in their place.
+import type { MarkdownMirrorConfig } from "./desktop-config.js";
+import type { NativeWorkerRecord } from "./native-worker-record.js";
+
+/* ----------------------------------------------------------------------------------------------------------
+ * The host's environment
+ * -------------------------------------------------------------------------------------------------------- */
+
+export const HOST_GENERATION_ENV = "PELLIWEN_HOST_GENERATION";
+export const HOST_IS_PACKAGED_ENV = "PELLIWEN_IS_PACKAGED";
+export const HOST_APP_VERSION_ENV = "PELLIWEN_DESKTOP_APP_VERSION";
+export const HOST_RESOURCES_DIR_ENV = "PELLIWEN_DESKTOP_RESOURCES_DIR";
+
+/* ----------------------------------------------------------------------------------------------------------
+ * Records of the features behind the actions
+ * -------------------------------------------------------------------------------------------------------- */
+
+/** A record whose full shape belongs to the feature that produces it. */
+export type FeatureRecord = Record<string, unknown>;
+
+/** The target and credentials of an SSH test or session. */
+export interface SSHConnectOptions {
+  host: string;
+  /** 22 when absent. */
+  port?: number;
+  username: string;
+  password?: string;
+  privateKey?: string;
+  privateKeyPath?: string;
+  passphrase?: string;
+  connectionId?: string;
+}
+
+export interface RemoteConnectProgress {
+  progressId: string;
+  stage: string;
+}
+
+/** One frame of a CLI sign-in; "exit" is always the last. */
+export interface CliAuthFrame {
+  type: string;
+  [key: string]: unknown;
+}
+
+export interface CliAuthLoginEvent {
+  loginId: string;
+  frame: CliAuthFrame;
+}
+
+export type ComputerPermissionAction = "status" | "request-accessibility" | "request-screen-recording";
+
+export interface WorkerStartRequest {
+  projectId: number;
+  serverUrl: string;
+  leaseId: string;
+  leaseToken: string;
+  executor?: string;
+  executors?: string[];
+}
+
+/** Acknowledgement of an action that has no result of its own. */
+export interface HostOk {
+  ok: true;
+}
+
+/* ----------------------------------------------------------------------------------------------------------
+ * Actions
+ * -------------------------------------------------------------------------------------------------------- */
+
+/** No payload: the action takes none. */
+type None = null | undefined;
+
+/** Every action of the host with its payload and its result. */
+export interface HostActionMap {
+  "host:shutdown": { payload: None; result: HostOk };
+  "ssh:connect": { payload: SSHConnectOptions; result: { sessionId: string } };
+  "ssh:disconnect": { payload: string; result: void };
+  "ssh:exec": { payload: { id: string; cmd: string }; result: FeatureRecord };
+  "ssh:list-sessions": { payload: None; result: FeatureRecord[] };
+  "ssh:test-connection": { payload: SSHConnectOptions; result: FeatureRecord };
+  "ssh:confirm-host-key": { payload: { token: string }; result: void };
+  "ssh:list-aliases": { payload: None; result: FeatureRecord[] };
+  "remote:connect": { payload: FeatureRecord & { progressId?: string }; result: FeatureRecord };
+  "server:probe": { payload: string; result: FeatureRecord };
+  "files:search-workspace": {
+    payload: { workspacePath: string; query: string; limit: number };
+    result: string[];
+  };
+  "mirror:set-config": { payload: MarkdownMirrorConfig | null; result: HostOk };
+  "mirror:configure": {
+    payload: { workspaceId: number; knowledgeBaseId: number; targetDir: string };
+    result: MarkdownMirrorConfig;
+  };
+  "mirror:clear": { payload: number; result: void };
+  "mirror:list": { payload: number; result: FeatureRecord[] };
+  "mirror:read": { payload: { workspaceId: number; name: string }; result: FeatureRecord | null };
+  "mirror:write": {
+    payload: { workspaceId: number; name: string; content: string; expectedSha256?: string | null };
+    result: unknown;
+  };
+  "mirror:delete": {
+    payload: { workspaceId: number; name: string; expectedSha256?: string | null };
+    result: unknown;
+  };
+  "mirror:move": {
+    payload: { workspaceId: number; fromRelative: string; toRelative: string };
+    result: unknown;
+  };
+  "mirror:load-state": { payload: number; result: FeatureRecord | null };
+  "mirror:save-state": { payload: { workspaceId: number; state: unknown }; result: unknown };
+  "native:pending-recovery-projects": { payload: None; result: number[] };
+  "native:status": { payload: { projectId: number; executor?: string }; result: FeatureRecord };
+  "native:computer-permissions": { payload: { action: ComputerPermissionAction }; result: FeatureRecord };
+  "native:executor-statuses": {
+    payload: { projectId: number; executors?: string[]; forceRefresh?: boolean };
+    result: FeatureRecord;
+  };
+  "native:import-harness-statuses": {
+    payload: { forceRefresh?: boolean };
+    result: Record<string, FeatureRecord>;
+  };
+  "native:cli-auth-statuses": { payload: { executors?: string[] }; result: FeatureRecord[] };
+  "native:cli-auth-login": {
+    payload: { loginId: string; executor: string; deviceAuth?: boolean };
+    result: { loginId: string };
+  };
+  "native:cli-auth-control": { payload: { loginId: string; control: unknown }; result: HostOk };
+  "native:workspace-changes": {
+    payload: { projectId: number; worktreePath?: string };
+    result: FeatureRecord;
+  };
+  "native:workspace-directory": {
+    payload: { projectId: number; path?: string; worktreePath?: string };
+    result: FeatureRecord;
+  };
+  "native:workspace-stage": { payload: FeatureRecord; result: FeatureRecord };
+  "native:workspace-undo-stage": { payload: FeatureRecord; result: FeatureRecord };
+  "native:workspace-discard": { payload: FeatureRecord; result: FeatureRecord };
+  "native:workspace-commit": { payload: FeatureRecord & { message: string }; result: FeatureRecord };
+  "native:workspace-file-contents": { payload: FeatureRecord; result: FeatureRecord };
+  "native:create-local-project": { payload: FeatureRecord & { serverUrl?: string }; result: FeatureRecord };
+  "native:start": { payload: WorkerStartRequest; result: FeatureRecord };
+  "native:stop": { payload: { projectId: number }; result: HostOk };
+  "editors:list": { payload: None; result: FeatureRecord[] };
+  "editors:open": { payload: FeatureRecord; result: FeatureRecord };
+  "preview:read": { payload: { path: string; root?: string }; result: FeatureRecord };
+  "preview:open": { payload: { path: string }; result: FeatureRecord };
+  "office:convert": { payload: { path: string }; result: FeatureRecord };
+}
+
+export type HostAction = keyof HostActionMap;
+export type HostActionPayload<A extends HostAction> = HostActionMap[A]["payload"];
+export type HostActionResult<A extends HostAction> = HostActionMap[A]["result"];
+
+/** The 44 actions, in the order of the dispatch's own table. */
+export const HOST_ACTIONS = [
+  "host:shutdown",
+  "ssh:connect",
+  "ssh:disconnect",
+  "ssh:exec",
+  "ssh:list-sessions",
+  "ssh:test-connection",
+  "ssh:confirm-host-key",
+  "ssh:list-aliases",
+  "remote:connect",
+  "server:probe",
+  "files:search-workspace",
+  "mirror:set-config",
+  "mirror:configure",
+  "mirror:clear",
+  "mirror:list",
+  "mirror:read",
+  "mirror:write",
+  "mirror:delete",
+  "mirror:move",
+  "mirror:load-state",
+  "mirror:save-state",
+  "native:pending-recovery-projects",
+  "native:status",
+  "native:computer-permissions",
+  "native:executor-statuses",
+  "native:import-harness-statuses",
+  "native:cli-auth-statuses",
+  "native:cli-auth-login",
+  "native:cli-auth-control",
+  "native:workspace-changes",
+  "native:workspace-directory",
+  "native:workspace-stage",
+  "native:workspace-undo-stage",
+  "native:workspace-discard",
+  "native:workspace-commit",
+  "native:workspace-file-contents",
+  "native:create-local-project",
+  "native:start",
+  "native:stop",
+  "editors:list",
+  "editors:open",
+  "preview:read",
+  "preview:open",
+  "office:convert",
+] as const satisfies readonly HostAction[];
+
+// Fails to compile when the list and the map drift apart.
+type MissingFromList = Exclude<HostAction, (typeof HOST_ACTIONS)[number]>;
+const listCoversMap: MissingFromList extends never ? true : never = true;
+void listCoversMap;
+
+export function isHostAction(value: unknown): value is HostAction {
+  return typeof value === "string" && (HOST_ACTIONS as readonly string[]).includes(value);
+}
+
+/* ----------------------------------------------------------------------------------------------------------
+ * Events
+ * -------------------------------------------------------------------------------------------------------- */
+
+export interface HostEventMap {
+  "remote-connect-progress": RemoteConnectProgress;
+  "cli-auth-login-event": CliAuthLoginEvent;
+  "register-worker-pid": NativeWorkerRecord;
+  "unregister-worker-pid": NativeWorkerRecord;
+  "recover-workers": { reason: "worker_crash"; projectId: number };
+  /** Null when the binding was cleared. */
+  "sync-mirror-config": MarkdownMirrorConfig | null;
+}
+
+export type HostEventName = keyof HostEventMap;
+
+export const HOST_EVENT_NAMES = [
+  "remote-connect-progress",
+  "cli-auth-login-event",
+  "register-worker-pid",
+  "unregister-worker-pid",
+  "recover-workers",
+  "sync-mirror-config",
+] as const satisfies readonly HostEventName[];
+
+type MissingEvents = Exclude<HostEventName, (typeof HOST_EVENT_NAMES)[number]>;
+const eventListCoversMap: MissingEvents extends never ? true : never = true;
+void eventListCoversMap;
+
+export function isHostEventName(value: unknown): value is HostEventName {
+  return typeof value === "string" && (HOST_EVENT_NAMES as readonly string[]).includes(value);
+}
+
+/* ----------------------------------------------------------------------------------------------------------
+ * Messages
+ * -------------------------------------------------------------------------------------------------------- */
+
+export interface HostRequest<A extends HostAction = HostAction> {
+  /** "<generation>-<time>-<random>". */
+  id: string;
+  generation: number;
+  type: "request";
+  action: A;
+  payload?: HostActionPayload<A> | null;
+}
+
+interface HostResponseBase {
+  id: string;
+  generation: number;
+  type: "response";
+}
+
+export type HostResponse =
+  | (HostResponseBase & { success: true; data: unknown })
+  | (HostResponseBase & { success: false; error: string });
+
+export interface HostEvent<E extends HostEventName = HostEventName> {
+  type: "event";
+  generation: number;
+  event: E;
+  payload: HostEventMap[E];
+}
+
+export type HostMessage = HostRequest | HostResponse | HostEvent;
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isGeneration(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+/**
+ * A request envelope as the host receives it. The action stays unchecked text here: an unknown action still
+ * gets its own failed response.
+ */
+export interface ReceivedHostRequest {
+  id: string;
+  generation: number;
+  action: string;
+  payload: unknown;
+}
+
+export function readHostRequest(message: unknown): ReceivedHostRequest | null {
+  if (!isRecord(message) || message.type !== "request") return null;
+  if (typeof message.id !== "string" || !isGeneration(message.generation)) return null;
+  return {
+    id: message.id,
+    generation: message.generation,
+    action: typeof message.action === "string" ? message.action : String(message.action),
+    payload: message.payload,
+  };
+}
+
+/** The message of a thrown value as it crosses the channel: its message, else its text form. */
+export function hostErrorText(error: unknown): string {
+  if (error instanceof Error && error.message !== "") return error.message;
+  try {
+    return String(error);
+  } catch {
+    return "Host operation failed";
+  }
+}
+
+/** A host generation as the host reads it from its environment: 0 when absent or unusable. */
+export function hostGenerationFrom(env: NodeJS.ProcessEnv): number {
+  const text = env[HOST_GENERATION_ENV];
+  if (text === undefined || !/^\d+$/.test(text)) return 0;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : 0;
+}

@@ -1,0 +1,62 @@
+// The host's action dispatch: one row per action whose service the host has, in the order of the action
+// list. A row checks its payload as it arrives and then calls one operation of the host's services.
+import type { HostAction, HostActionPayload, HostActionResult } from "../common/host-protocol.js";
+import type { HostServer } from "./server.js";
+
+export interface HostDispatchRow<A extends HostAction> {
+  action: A;
+  /** Returns the payload in the shape the handler takes, or throws with a message the caller can act on. */
+  check: (payload: unknown) => HostActionPayload<A>;
+  handler: (
+    payload: HostActionPayload<A>,
+    host: HostServer,
+  ) => HostActionResult<A> | Promise<HostActionResult<A>>;
+}
+
+/** Any one row, each with its own action's types. */
+export type AnyHostDispatchRow = { [A in HostAction]: HostDispatchRow<A> }[HostAction];
+
+/** For actions that take no payload: whatever arrives is ignored. */
+export function noPayload(): null {
+  return null;
+}
+
+export const HOST_DISPATCH_TABLE: readonly AnyHostDispatchRow[] = [
+  {
+    action: "host:shutdown",
+    check: noPayload,
+    handler: (_payload, host) => host.shutdown(),
+  },
+  {
+    action: "mirror:set-config",
+    // The binding holder applies the test itself, since a value that fails it must also unbind the host.
+    check: (payload) => payload as HostActionPayload<"mirror:set-config">,
+    handler: (payload, host) => {
+      host.mirrorConfig.replaceFromMain(payload);
+      return { ok: true };
+    },
+  },
+];
+
+export type HostDispatch = ReadonlyMap<string, AnyHostDispatchRow>;
+
+export function buildDispatch(rows: readonly AnyHostDispatchRow[]): HostDispatch {
+  const map = new Map<string, AnyHostDispatchRow>();
+  for (const row of rows) {
+    if (map.has(row.action)) throw new Error(`Host action listed twice: ${row.action}`);
+    map.set(row.action, row);
+  }
+  return map;
+}
+
+export async function runDispatch(
+  dispatch: HostDispatch,
+  action: string,
+  payload: unknown,
+  host: HostServer,
+): Promise<unknown> {
+  const row = dispatch.get(action);
+  if (!row) throw new Error(`Unknown host action: ${action}`);
+  const checked = row.check(payload);
+  return await (row.handler as (payload: unknown, host: HostServer) => unknown)(checked, host);
+}

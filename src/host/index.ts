@@ -1,0 +1,29 @@
+// The host process's entry. Started by the main process's supervisor with a parent port (the shell's, or
+// Node's IPC channel), it builds one server and answers every request; without a parent it does nothing.
+import { errorMessage } from "../common/files.js";
+import { detectParentPort } from "./parent-port.js";
+
+const port = detectParentPort();
+
+// Requests may arrive while the modules below load; they are held, not lost.
+const early: unknown[] = [];
+let deliver: (message: unknown) => void = (message) => early.push(message);
+port?.onMessage((message) => deliver(message));
+// A host whose parent has gone has no one to serve.
+port?.onDisconnect(() => process.exit(0));
+
+try {
+  await import("../common/state-root.js");
+} catch (error) {
+  process.stderr.write(`${errorMessage(error)}\n`);
+  process.exit(1);
+}
+
+if (port) {
+  const { HostServer } = await import("./server.js");
+  const server = new HostServer({ port });
+  // init re-reads the mirror binding before its first wait, so no request sees the binding unread.
+  server.init().catch((error: unknown) => console.error("[HostServer] Failed to initialize host:", error));
+  deliver = (message) => void server.handleRequest(message);
+  for (const message of early.splice(0)) deliver(message);
+}

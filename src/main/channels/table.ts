@@ -1,0 +1,36 @@
+// The channel table: one row per channel with its handler. The kind comes from the channel map, so a row
+// cannot install a request where the page sends a one-way message.
+import {
+  PAGE_CHANNELS,
+  type ChannelArgs,
+  type ChannelResult,
+  type ServedChannelKey,
+  type SynchronousChannelKey,
+  type UncheckedArgs,
+} from "../../common/channels.js";
+import type { PageMessageSender, ShellPageIpc } from "../../platform/shell.js";
+
+/** Serves one channel. The page's arguments arrive unchecked; the handler checks what it uses. */
+export type ChannelHandler<C extends ServedChannelKey> = (
+  sender: PageMessageSender,
+  ...args: UncheckedArgs<ChannelArgs<C>>
+) => C extends SynchronousChannelKey ? ChannelResult<C> : ChannelResult<C> | Promise<ChannelResult<C>>;
+
+export interface ChannelRow {
+  readonly channel: ServedChannelKey;
+  readonly handler: (sender: PageMessageSender, ...args: unknown[]) => unknown;
+}
+
+export function row<C extends ServedChannelKey>(channel: C, handler: ChannelHandler<C>): ChannelRow {
+  return { channel, handler: handler as unknown as ChannelRow["handler"] };
+}
+
+/** Installs rows on the page IPC, in their order. */
+export function installChannels(ipc: ShellPageIpc, rows: readonly ChannelRow[]): void {
+  for (const { channel, handler } of rows) {
+    const { kind, name } = PAGE_CHANNELS[channel];
+    if (kind === "request") ipc.handle(name, handler);
+    else if (kind === "synchronous") ipc.handleSync(name, handler);
+    else ipc.on(name, handler);
+  }
+}

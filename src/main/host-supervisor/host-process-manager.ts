@@ -1,0 +1,521 @@
+// The main process's half of the host channel: starts the host process on demand, numbers every start,
+// matches requests and answers, routes the host's events, restarts a crashed host with back-off, reaps the
+// workers a dead host leaves behind, and shuts the host down at quit.
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { systemClock, type Clock, type TimerHandle } from "../../common/clock.js";
+import {
+  HOST_APP_VERSION_ENV,
+  HOST_GENERATION_ENV,
+  HOST_IS_PACKAGED_ENV,
+  HOST_RESOURCES_DIR_ENV,
+  isHostEventName,
+  isRecord,
+  type CliAuthFrame,
+  type HostAction,
+  type HostActionPayload,
+  type HostActionResult,
+  type RemoteConnectProgress,
+} from "../../common/host-protocol.js";
+import { isNativeWorkerRecord, type NativeWorkerRecord } from "../../common/native-worker-record.js";
+import type { ShellApp, ShellUtilityProcesses, UtilityProcess } from "../../platform/shell.js";
+import { DiagnosticLog } from "../diagnostics/diagnostic-log.js";
+import { redactDiagnosticsText } from "../diagnostics/redact.js";
+
+export const HOST_SERVICE_NAME = "pelliwen-host";
+export const DEFAULT_HOST_TIMEOUT_MS = 60_000;
+export const HOST_SHUTDOWN_TIMEOUT_MS = 10_000;
+export const HOST_CRASH_WINDOW_MS = 60_000;
+export const HOST_MAX_RESTARTS = 3;
+const RESTART_BASE_DELAY_MS = 1_000;
+// After the kill, how long shutdown waits to see the host's exit before it goes on without it.
+const EXIT_AFTER_KILL_WAIT_MS = 5_000;
+
+/** The host bundle's entry, `host/index.js` beside the main bundle's own folder. */
+export function defaultHostScript(): string {
+  return join(dirname(dirname(fileURLToPath(import.meta.url))), "host", "index.js");
+}
+
+/** Kills a reported worker when its identity still matches; true once it is gone. Never rejects. */
+export type ReapWorker = (record: NativeWorkerRecord) => Promise<boolean>;
+
+export interface HostDiagnostics {
+  running: boolean;
+  generation: number;
+  restartCount: number;
+  lastCrashTime: number;
+  activeWorkerPids: number[];
+}
+
+export type HostConsole = Pick<Console, "log" | "warn" | "error">;
+
+export interface HostProcessManagerOptions {
+  /** A push to the main window; the callee drops it when no live main window exists. */
+  pushToMainWindow: (channel: string, payload?: unknown) => void;
+  /** The shell whose utility-process facility, packaged flag, version and resources folder are used when no
+   * forker is given. */
+  shell?: {
+    app: Pick<ShellApp, "isPackaged" | "getVersion" | "getPath">;
+    utilityProcess: ShellUtilityProcesses;
+  };
+  forker?: ShellUtilityProcesses;
+  diagnostics?: DiagnosticLog;
+  reapWorker?: ReapWorker;
+  hostScript?: string;
+  /** The main process's environment, which the host inherits. */
+  env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  console?: HostConsole;
+}
+
+interface PendingHostRequest {
+  resolve: (data: unknown) => void;
+  reject: (error: Error) => void;
+  timer: TimerHandle;
+  action: string;
+  generation: number;
+}
+
+interface RunningHost {
+  process: UtilityProcess;
+  generation: number;
+  exited: Promise<void>;
+}
+
+type Listener<T> = (value: T) => void;
+
+export class HostProcessManager {
+  private hostProcess: RunningHost | null = null;
+  private generation = 0;
+  private readonly pendingRequests = new Map<string, PendingHostRequest>();
+  private readonly remoteProgressListeners = new Map<string, Listener<RemoteConnectProgress>>();
+  private readonly cliAuthListeners = new Map<string, Listener<CliAuthFrame>>();
+  private readonly activeWorkers = new Map<number, NativeWorkerRecord>();
+  private workerCleanup: Promise<void> = Promise.resolve();
+  private starting: Promise<void> | null = null;
+  private isShuttingDown = false;
+  private restartCount = 0;
+  private lastCrashTime = 0;
+  private forker: ShellUtilityProcesses | undefined;
+  private packagedRuntime: boolean | undefined;
+  private desktopAppVersion: string | undefined;
+  private readonly diagnostics: DiagnosticLog;
+
+  private reapWorker: ReapWorker | undefined;
+  private restartTimer: TimerHandle | undefined;
+  // Generations that the supervisor itself killed: their exit is expected, not a crash.
+  private readonly killedGenerations = new Set<number>();
+  private readonly push: (channel: string, payload?: unknown) => void;
+  private readonly shell: HostProcessManagerOptions["shell"];
+  private readonly hostScript: string;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly clock: Clock;
+  private readonly out: HostConsole;
+
+  constructor(options: HostProcessManagerOptions) {
+    if (!options.forker && !options.shell) throw new Error("HostProcessManager needs a shell or a forker");
+    this.push = options.pushToMainWindow;
+    this.shell = options.shell;
+    this.forker = options.forker;
+    this.diagnostics = options.diagnostics ?? new DiagnosticLog();
+    this.reapWorker = options.reapWorker;
+    this.hostScript = options.hostScript ?? defaultHostScript();
+    this.env = options.env ?? process.env;
+    this.clock = options.clock ?? systemClock;
+    this.out = options.console ?? console;
+  }
+
+  /** Installs the function that kills the workers of a host that has gone. */
+  setReapWorker(reapWorker: ReapWorker): void {
+    this.reapWorker = reapWorker;
+  }
+
+  isRunning(): boolean {
+    return this.hostProcess !== null;
+  }
+
+  /** A pure read of the supervisor's own state: it never waits on the host. */
+  getDiagnostics(): HostDiagnostics {
+    return {
+      running: this.hostProcess !== null,
+      generation: this.generation,
+      restartCount: this.restartCount,
+      lastCrashTime: this.lastCrashTime,
+      activeWorkerPids: [...this.activeWorkers.keys()],
+    };
+  }
+
+  listenRemoteProgress(progressId: string, listener: Listener<RemoteConnectProgress>): () => void {
+    this.remoteProgressListeners.set(progressId, listener);
+    return () => {
+      this.remoteProgressListeners.delete(progressId);
+    };
+  }
+
+  listenCliAuthLogin(loginId: string, listener: Listener<CliAuthFrame>): () => void {
+    this.cliAuthListeners.set(loginId, listener);
+    return () => {
+      this.cliAuthListeners.delete(loginId);
+    };
+  }
+
+  /** Starts the host unless one runs; concurrent callers share one start. */
+  start(): Promise<void> {
+    if (this.starting) return this.starting;
+    const run = this.startHost().finally(() => {
+      if (this.starting === run) this.starting = null;
+    });
+    this.starting = run;
+    return run;
+  }
+
+  invoke<A extends HostAction>(
+    action: A,
+    payload?: HostActionPayload<A> | null,
+    timeoutMs: number = DEFAULT_HOST_TIMEOUT_MS,
+  ): Promise<HostActionResult<A>> {
+    return this.request(action, payload, timeoutMs) as Promise<HostActionResult<A>>;
+  }
+
+  /** The orderly end; runs once. Resolves when the host is gone and its workers are reaped. */
+  async shutdown(): Promise<void> {
+    if (this.isShuttingDown) return;
+    this.isShuttingDown = true;
+    if (this.restartTimer !== undefined) {
+      this.clock.clearTimeout(this.restartTimer);
+      this.restartTimer = undefined;
+    }
+    if (!this.hostProcess) {
+      await this.reapAfterEarlierJobs();
+      return;
+    }
+    this.out.log("[HostProcessManager] Requesting graceful Host shutdown...");
+    let raceTimer: TimerHandle | undefined;
+    try {
+      await Promise.race([
+        this.invoke("host:shutdown", null, HOST_SHUTDOWN_TIMEOUT_MS),
+        new Promise<never>((_, reject) => {
+          raceTimer = this.clock.setTimeout(
+            () => reject(new Error(`Host shutdown timed out (${HOST_SHUTDOWN_TIMEOUT_MS}ms)`)),
+            HOST_SHUTDOWN_TIMEOUT_MS,
+          );
+        }),
+      ]);
+    } catch (error) {
+      this.out.warn("[HostProcessManager] Host shutdown error or timeout:", error);
+    } finally {
+      if (raceTimer !== undefined) this.clock.clearTimeout(raceTimer);
+    }
+    // The shutdown action stops the host's work but never ends its process.
+    const host = this.hostProcess;
+    if (host) {
+      this.killedGenerations.add(host.generation);
+      try {
+        host.process.kill();
+      } catch {
+        // Already gone.
+      }
+      this.hostProcess = null;
+      await this.waitForExit(host);
+    }
+    await this.reapAfterEarlierJobs();
+    this.out.log("[HostProcessManager] Host shutdown complete");
+  }
+
+  private async startHost(): Promise<void> {
+    // No host starts while the reaping of an earlier generation's workers still runs.
+    await this.workerCleanup;
+    if (this.hostProcess) return;
+    if (this.isShuttingDown) throw new Error("Cannot start Host: Application is shutting down");
+    const forker = this.resolveForker();
+    if (!existsSync(this.hostScript)) throw new Error(`Host script not found: ${this.hostScript}`);
+
+    this.generation += 1;
+    const generation = this.generation;
+    let child: UtilityProcess;
+    try {
+      child = forker.fork(this.hostScript, [], {
+        serviceName: HOST_SERVICE_NAME,
+        stdio: "pipe",
+        env: this.hostEnvironment(generation),
+      });
+    } catch (error) {
+      // No process carries this generation.
+      this.generation -= 1;
+      throw error;
+    }
+    let markExited!: () => void;
+    const host: RunningHost = {
+      process: child,
+      generation,
+      exited: new Promise<void>((resolve) => (markExited = resolve)),
+    };
+    this.hostProcess = host;
+
+    child.on("message", (message) => {
+      if (generation === this.generation && this.hostProcess !== null) this.handleMessage(message);
+    });
+    child.on("exit", (code) => {
+      markExited();
+      this.handleExit(code ?? 0, generation);
+    });
+    this.pipeOutput(child.stderr, generation, "stderr", "warn");
+    this.pipeOutput(child.stdout, generation, "stdout", "info");
+
+    this.out.log(`[HostProcessManager] Host process started (generation: ${generation})`);
+    if (generation > 1) {
+      this.push("pelliwen:host-restarted");
+      this.push("pelliwen:recover-workers", { reason: "host_restarted" });
+    }
+  }
+
+  private resolveForker(): ShellUtilityProcesses {
+    if (!this.forker) {
+      // Guarded in the constructor: without a forker there is a shell.
+      const shell = this.shell!;
+      this.forker = shell.utilityProcess;
+      this.packagedRuntime = shell.app.isPackaged === true;
+      this.desktopAppVersion = shell.app.getVersion() || "dev";
+    } else if (this.packagedRuntime === undefined) {
+      this.packagedRuntime = this.env[HOST_IS_PACKAGED_ENV] === "1";
+    }
+    return this.forker;
+  }
+
+  private hostEnvironment(generation: number): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = {
+      ...this.env,
+      [HOST_GENERATION_ENV]: String(generation),
+      [HOST_IS_PACKAGED_ENV]: this.packagedRuntime ? "1" : "0",
+      [HOST_APP_VERSION_ENV]: this.desktopAppVersion || "dev",
+    };
+    if (this.packagedRuntime && this.shell) {
+      const resources = this.shell.app.getPath("resources");
+      if (resources) env[HOST_RESOURCES_DIR_ENV] = resources;
+    }
+    return env;
+  }
+
+  private pipeOutput(
+    stream: NodeJS.ReadableStream | null,
+    generation: number,
+    name: "stdout" | "stderr",
+    level: "info" | "warn",
+  ): void {
+    if (!stream) return;
+    stream.setEncoding("utf8");
+    stream.on("data", (chunk: string) => {
+      const text = chunk.trimEnd();
+      if (text === "") return;
+      this.diagnostics.append(level, "host", text);
+      // The console copy is redacted too: the host may print what a log must not keep.
+      const line = `[HostProcess:${generation} ${name}] ${redactDiagnosticsText(text)}`;
+      if (level === "warn") this.out.warn(line);
+      else this.out.log(line);
+    });
+  }
+
+  private async request(action: string, payload: unknown, timeoutMs: number): Promise<unknown> {
+    if (this.isShuttingDown && action !== "host:shutdown") {
+      throw new Error(`Cannot invoke '${action}': Application is shutting down`);
+    }
+    if (!this.hostProcess) await this.start();
+    const host = this.hostProcess as RunningHost | null;
+    if (!host) throw terminatedError(action);
+
+    const generation = this.generation;
+    const id = this.newRequestId(generation);
+    return new Promise<unknown>((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => {
+        if (!this.pendingRequests.delete(id)) return;
+        reject(new Error(`Host request timed out: ${action} (${timeoutMs}ms)`));
+      }, timeoutMs);
+      this.pendingRequests.set(id, { resolve, reject, timer, action, generation });
+      try {
+        host.process.postMessage({ id, generation, type: "request", action, payload });
+      } catch (error) {
+        this.clock.clearTimeout(timer);
+        this.pendingRequests.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  private newRequestId(generation: number): string {
+    // Two calls in the same millisecond could draw the same characters; an id in use is drawn again.
+    for (;;) {
+      const id = `${generation}-${this.clock.now()}-${Math.random().toString(36).slice(2, 8)}`;
+      if (!this.pendingRequests.has(id)) return id;
+    }
+  }
+
+  private handleMessage(message: unknown): void {
+    if (!isRecord(message) || message.generation !== this.generation) return;
+    if (message.type === "response") this.handleResponse(message);
+    else if (message.type === "event") this.handleEvent(message.event, message.payload);
+  }
+
+  private handleResponse(message: Record<string, unknown>): void {
+    if (typeof message.id !== "string") return;
+    const pending = this.pendingRequests.get(message.id);
+    if (!pending) return;
+    this.clock.clearTimeout(pending.timer);
+    this.pendingRequests.delete(message.id);
+    if (message.success === true) pending.resolve(message.data);
+    else {
+      const text = typeof message.error === "string" && message.error !== "" ? message.error : "";
+      pending.reject(new Error(text || "Host operation failed"));
+    }
+  }
+
+  private handleEvent(event: unknown, payload: unknown): void {
+    switch (event) {
+      case "remote-connect-progress": {
+        if (!isRecord(payload) || typeof payload.progressId !== "string") return;
+        const listener = this.remoteProgressListeners.get(payload.progressId);
+        if (listener) this.callListener(listener, payload as unknown as RemoteConnectProgress);
+        return;
+      }
+      case "cli-auth-login-event": {
+        if (!isRecord(payload) || typeof payload.loginId !== "string") return;
+        const frame = payload.frame;
+        if (!isRecord(frame) || typeof frame.type !== "string") return;
+        const listener = this.cliAuthListeners.get(payload.loginId);
+        if (!listener) return;
+        this.callListener(listener, frame as CliAuthFrame);
+        if (frame.type === "exit" && this.cliAuthListeners.get(payload.loginId) === listener) {
+          this.cliAuthListeners.delete(payload.loginId);
+        }
+        return;
+      }
+      case "register-worker-pid":
+        if (isNativeWorkerRecord(payload)) this.activeWorkers.set(payload.pid, payload);
+        return;
+      case "unregister-worker-pid": {
+        if (!isRecord(payload)) return;
+        const stored = typeof payload.pid === "number" ? this.activeWorkers.get(payload.pid) : undefined;
+        // A pid reused by a newer worker keeps that worker's record.
+        if (stored && stored.instanceId === payload.instanceId) this.activeWorkers.delete(stored.pid);
+        return;
+      }
+      case "recover-workers":
+        this.push("pelliwen:recover-workers", payload);
+        return;
+      default:
+        if (isHostEventName(event)) this.push(`pelliwen:host-event:${event}`, payload);
+    }
+  }
+
+  private callListener<T>(listener: Listener<T>, value: T): void {
+    try {
+      listener(value);
+    } catch (error) {
+      this.out.error("[HostProcessManager] Event listener failed:", error);
+    }
+  }
+
+  private handleExit(code: number, generation: number): void {
+    if (generation !== this.generation) return;
+    const expected = this.isShuttingDown && (code === 0 || this.killedGenerations.has(generation));
+    this.out.log(`[HostProcessManager] Host process (generation ${generation}) exited with code: ${code}`);
+    if (expected) {
+      this.diagnostics.append(
+        "info",
+        "host",
+        `host process exited during shutdown (code ${code}, generation ${generation})`,
+      );
+    } else {
+      this.diagnostics.append(
+        "error",
+        "host",
+        `host process exited with code ${code} (generation ${generation})`,
+      );
+    }
+    if (this.hostProcess?.generation === generation) this.hostProcess = null;
+
+    const pending = [...this.pendingRequests.values()];
+    this.pendingRequests.clear();
+    for (const request of pending) {
+      this.clock.clearTimeout(request.timer);
+      request.reject(terminatedError(request.action));
+    }
+
+    // Every sign-in the page started still ends with exactly one exit frame.
+    const signIns = [...this.cliAuthListeners.values()];
+    this.cliAuthListeners.clear();
+    for (const listener of signIns) {
+      this.callListener(listener, { type: "exit", exitCode: 1, error: "cli_auth_host_lost" });
+    }
+
+    this.workerCleanup = this.workerCleanup.then(() => this.reapOrphanWorkerPids());
+
+    if (!this.isShuttingDown) this.scheduleRestart();
+  }
+
+  private scheduleRestart(): void {
+    const now = this.clock.now();
+    if (now - this.lastCrashTime > HOST_CRASH_WINDOW_MS) this.restartCount = 0;
+    this.lastCrashTime = now;
+    this.restartCount += 1;
+    if (this.restartCount > HOST_MAX_RESTARTS) {
+      this.out.warn(
+        `[HostProcessManager] Host process exceeded crash retry limit (${HOST_MAX_RESTARTS}/min). Halting restart.`,
+      );
+      return;
+    }
+    const attempt = this.restartCount;
+    const delay = RESTART_BASE_DELAY_MS * 2 ** (attempt - 1);
+    this.out.log(`[HostProcessManager] Scheduling restart attempt ${attempt} in ${delay}ms`);
+    if (this.restartTimer !== undefined) this.clock.clearTimeout(this.restartTimer);
+    this.restartTimer = this.clock.setTimeout(() => {
+      this.restartTimer = undefined;
+      if (this.isShuttingDown || this.hostProcess) return;
+      this.start().catch((error: unknown) => {
+        this.out.error("[HostProcessManager] Automatic restart failed:", error);
+      });
+    }, delay);
+  }
+
+  private async reapOrphanWorkerPids(): Promise<void> {
+    if (this.activeWorkers.size === 0) return;
+    const reap = this.reapWorker;
+    if (!reap) {
+      // Keeping the pids is the safe side: the relaunch guard still sees them as live.
+      this.out.warn(
+        `[HostProcessManager] No worker reaper installed; keeping ${this.activeWorkers.size} worker pid(s)`,
+      );
+      return;
+    }
+    await Promise.all(
+      [...this.activeWorkers].map(async ([pid, record]) => {
+        let gone: boolean;
+        try {
+          gone = (await reap(record)) === true;
+        } catch {
+          gone = false;
+        }
+        if (gone && this.activeWorkers.get(pid) === record) this.activeWorkers.delete(pid);
+      }),
+    );
+  }
+
+  private reapAfterEarlierJobs(): Promise<void> {
+    this.workerCleanup = this.workerCleanup.then(() => this.reapOrphanWorkerPids());
+    return this.workerCleanup;
+  }
+
+  private waitForExit(host: RunningHost): Promise<void> {
+    let timer: TimerHandle | undefined;
+    return Promise.race([
+      host.exited,
+      new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, EXIT_AFTER_KILL_WAIT_MS))),
+    ]).finally(() => this.clock.clearTimeout(timer));
+  }
+}
+
+function terminatedError(action: string): Error {
+  return new Error(
+    `HostProcessTerminatedError: Host process terminated unexpectedly while executing '${action}'`,
+  );
+}

@@ -1,0 +1,348 @@
+// The native runtime's one service object per process. This file holds its frame: construction, the state
+// every operation shares, the class-wide limits, and how the desktop command-line tool is found, given its
+// environment and run. The operations themselves (workers, readiness, sign-in, remote connect, permissions,
+// the project registry, the workspace review) live in their own modules and are added here as methods
+// that call into them, so each area keeps its code apart while callers see one object.
+import type { ChildProcess } from "node:child_process";
+import { statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import {
+  HOST_APP_VERSION_ENV,
+  HOST_IS_PACKAGED_ENV,
+  HOST_RESOURCES_DIR_ENV,
+} from "../../common/host-protocol.js";
+import { desktopCliEnvironment } from "../../common/state-root.js";
+import type { DiagnosticLevel, DiagnosticLog } from "../diagnostics/diagnostic-log.js";
+import { MIB, runBounded } from "./bounded-run.js";
+import { ensureLoginShellPathEnriched } from "./login-shell-path.js";
+import {
+  BUILTIN_BINARY_ENV,
+  BUILTIN_BINARY_NAME,
+  DOCTOR_TIMEOUT_MS,
+  NATIVE_RUNTIME_DIR_ENV,
+  executableName,
+} from "./tool-contract.js";
+import { NativeWorkerLifecycle, type NativeWorkerRecord } from "./worker-ledger.js";
+
+const RESOURCES_DIR_ENV = HOST_RESOURCES_DIR_ENV;
+const IS_PACKAGED_ENV = HOST_IS_PACKAGED_ENV;
+const APP_VERSION_ENV = HOST_APP_VERSION_ENV;
+
+export const DEFAULT_RUN_TIMEOUT_MS = 12_000;
+export const RUN_OUTPUT_CAP_BYTES = MIB;
+
+// Class-wide limits; the module that uses each one says why it has that value.
+export const MAX_DOCTOR_REASONS = 4;
+export const MAX_DOCTOR_REASON_CHARS = 200;
+export const NATIVE_DOCTOR_TIMEOUT_MS = DOCTOR_TIMEOUT_MS;
+export const MAX_WRITE_PATHS = 200;
+export const MAX_WRITE_ARGV_BYTES = 8_192;
+export const MAX_WORKTREE_DIGEST_BYTES = MIB;
+export const MAX_FILE_CONTENTS_BYTES = 256 * 1024;
+export const MAX_BACKUP_TOTAL_BYTES = 32 * MIB;
+export const MAX_COMMIT_MESSAGE_CHARS = 1_000;
+export const GIT_TIMEOUT_MS = 120_000;
+export const COMMIT_TIMEOUT_MS = 180_000;
+export const BACKUP_RETENTION_COUNT = 10;
+export const BACKUP_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** One bounded run of the tool or its agent binary. */
+export interface DoctorRunResult {
+  /** 0 on exit 0; the exit code otherwise; 1 when there is none (killed, not started, output overflow). */
+  code: number;
+  stdout: string;
+  stderr: string;
+  /** On failure only: the run was killed (time-out or output cap). */
+  timedOut?: boolean;
+}
+
+/* ---------------------------------------------------------------------------------------------------------
+ * The run-to-completion facility of remote connect
+ * ------------------------------------------------------------------------------------------------------- */
+
+export interface ExecuteCommandOptions {
+  timeoutMs: number;
+  maxBytes: number;
+  windowsHide?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface CommandOutput {
+  stdout: string;
+  stderr: string;
+}
+
+/** The error of a failed command: the output captured before it failed comes with it. */
+export interface CommandFailure extends Error, CommandOutput {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  killed: boolean;
+}
+
+/** A run in progress: settles with its output; `child` lets the caller read standard error as it comes. */
+export type PendingCommand = Promise<CommandOutput> & { child?: ChildProcess };
+
+export type ExecuteCommand = (
+  file: string,
+  args: readonly string[],
+  options: ExecuteCommandOptions,
+) => PendingCommand;
+
+export const defaultExecuteCommand: ExecuteCommand = (file, args, options) => {
+  let child: ChildProcess | undefined;
+  const run = runBounded(file, args, {
+    timeoutMs: options.timeoutMs,
+    maxBytes: options.maxBytes,
+    ...(options.env ? { env: options.env } : {}),
+    onSpawn: (spawned) => {
+      child = spawned;
+    },
+  }).then((result) => {
+    if (result.code === 0 && result.killedFor === undefined)
+      return { stdout: result.stdout, stderr: result.stderr };
+    const reason =
+      result.killedFor === "timeout"
+        ? "timed out"
+        : result.killedFor === "output-cap"
+          ? "exceeded its output limit"
+          : result.error
+            ? result.error.message
+            : result.signal
+              ? `was killed by ${result.signal}`
+              : `exited with code ${String(result.code)}`;
+    const failure = new Error(`Command failed: ${file} ${reason}`) as CommandFailure;
+    failure.stdout = result.stdout;
+    failure.stderr = result.stderr;
+    failure.code = result.code;
+    failure.signal = result.signal;
+    failure.killed = result.killedFor !== undefined;
+    throw failure;
+  }) as PendingCommand;
+  // runBounded spawns synchronously, so the child exists by now.
+  if (child) run.child = child;
+  return run;
+};
+
+/* ---------------------------------------------------------------------------------------------------------
+ * What the runner needs to know of its process
+ * ------------------------------------------------------------------------------------------------------- */
+
+export interface NativeRuntimeContext {
+  /** The shell's own flag in the main process; `PELLIWEN_IS_PACKAGED` = "1" in the host. */
+  isPackaged: boolean;
+  /** The shell's resources folder, where the shell tells it. */
+  resourcesPath?: string;
+  /** The shell's application version (main process only). */
+  shellVersion?: string;
+  platform: NodeJS.Platform;
+  /** The process environment; read at every use, since the login-shell enrichment changes its PATH. */
+  env: NodeJS.ProcessEnv;
+  /** Waits for the login-shell search path; every run of the tool waits for it first. */
+  ensureSearchPath: () => Promise<boolean>;
+}
+
+export function defaultNativeRuntimeContext(): NativeRuntimeContext {
+  const resourcesPath = (process as { resourcesPath?: string }).resourcesPath;
+  return {
+    isPackaged: process.env[IS_PACKAGED_ENV] === "1",
+    ...(resourcesPath ? { resourcesPath } : {}),
+    platform: process.platform,
+    env: process.env,
+    ensureSearchPath: () => ensureLoginShellPathEnriched(),
+  };
+}
+
+function isRegularFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The program `baseName` of the packaged runtime folder, or else of the search path; null when none. */
+export function findBinary(baseName: string, context: NativeRuntimeContext): string | null {
+  const name = executableName(baseName, context.platform);
+  const resourcesOverride = context.env[RESOURCES_DIR_ENV];
+  if (context.isPackaged || resourcesOverride) {
+    // A packaged app runs only the tool it ships: one on the search path may be a stale or foreign copy.
+    const resources = resourcesOverride || context.resourcesPath;
+    if (!resources) return null;
+    const candidate = join(resources, "runtime", name);
+    return isRegularFile(candidate) ? candidate : null;
+  }
+  const separator = context.platform === "win32" ? ";" : ":";
+  for (const entry of (context.env.PATH ?? "").split(separator)) {
+    const candidate = join(entry, name);
+    // Made absolute, so that the run starts this very file rather than searching the path again.
+    if (isRegularFile(candidate)) return resolve(candidate);
+  }
+  return null;
+}
+
+/** The environment of every run of the tool at `cli` and of its agent binary. */
+export function nativeRuntimeEnv(cli: string, context: NativeRuntimeContext): NodeJS.ProcessEnv {
+  const env = desktopCliEnvironment(context.env);
+  if (context.isPackaged || context.env[RESOURCES_DIR_ENV]) {
+    const folder = dirname(cli);
+    env[NATIVE_RUNTIME_DIR_ENV] = folder;
+    env[BUILTIN_BINARY_ENV] = join(folder, executableName(BUILTIN_BINARY_NAME, context.platform));
+  }
+  return env;
+}
+
+export function appVersion(context: Pick<NativeRuntimeContext, "env" | "shellVersion">): string {
+  const fromHost = context.env[APP_VERSION_ENV]?.trim();
+  if (fromHost) return fromHost;
+  return context.shellVersion || "dev";
+}
+
+/** Runs `binary` to completion with the tool's environment; resolves, never rejects. */
+export async function runNativeTool(
+  binary: string,
+  args: readonly string[],
+  timeoutMs: number,
+  context: NativeRuntimeContext,
+): Promise<DoctorRunResult> {
+  await context.ensureSearchPath().catch(() => false);
+  const result = await runBounded(binary, args, {
+    timeoutMs,
+    maxBytes: RUN_OUTPUT_CAP_BYTES,
+    env: nativeRuntimeEnv(binary, context),
+    platform: context.platform,
+  });
+  if (result.code === 0 && result.killedFor === undefined) {
+    return { code: 0, stdout: result.stdout, stderr: result.stderr };
+  }
+  return {
+    code: result.code ?? 1,
+    stdout: result.stdout,
+    stderr: result.stderr,
+    timedOut: result.killedFor !== undefined,
+  };
+}
+
+/* ---------------------------------------------------------------------------------------------------------
+ * The runner's shared state
+ * ------------------------------------------------------------------------------------------------------- */
+
+/** One worker process of a project, as the runner tracks it. */
+export interface RunningWorker {
+  child: ChildProcess;
+  /** Completes when the process has exited or failed to start, after its log was closed. */
+  exited: Promise<void>;
+  leaseId: string;
+  /** The executors the worker serves, primary first. */
+  executors: string[];
+  /** Set when the runner itself ends the process: an exit then is no crash. */
+  stopping: boolean;
+  registration: Promise<NativeWorkerRecord>;
+  /** Completes after the record has left the ledger again. */
+  cleanup: Promise<void>;
+}
+
+/** One entry of the doctor cache. */
+export interface DoctorProbe {
+  cli: string;
+  /** Absent for a full doctor. */
+  executors?: ReadonlySet<string>;
+  result: Promise<DoctorRunResult>;
+  /** Epoch milliseconds; unbounded while the run is pending. */
+  expiresAt: number;
+}
+
+/** What the runner needs of the CLI sign-in runner it builds on first use. */
+export interface CliAuthRunnerHandle {
+  cancelAll(): void;
+}
+
+export interface WorkerCrashHistory {
+  count: number;
+  lastTime: number;
+}
+
+export type WorkerCrashCallback = (
+  projectId: number,
+  code: number | null,
+  signal: NodeJS.Signals | null,
+) => void;
+
+export class NativeRuntimeRunner {
+  readonly workerLifecycle: NativeWorkerLifecycle;
+  readonly executeCommand: ExecuteCommand;
+  readonly workers = new Map<number, RunningWorker>();
+  defaultWorkspaceStoreWrite: Promise<unknown> = Promise.resolve();
+  readonly workerOperations = new Map<number, Promise<unknown>>();
+  closing = false;
+  readonly doctorProbes = new Map<string, DoctorProbe>();
+  cliAuthRunner: CliAuthRunnerHandle | undefined;
+  readonly workspaceLocks = new Map<number, Promise<unknown>>();
+  readonly diagnostics: DiagnosticLog | undefined;
+  readonly workerCrashHistory = new Map<number, WorkerCrashHistory>();
+  readonly pendingWorkerRecovery = new Set<number>();
+  onWorkerCrash: WorkerCrashCallback | undefined;
+
+  static readonly MAX_DOCTOR_REASONS = MAX_DOCTOR_REASONS;
+  static readonly MAX_DOCTOR_REASON_CHARS = MAX_DOCTOR_REASON_CHARS;
+  static readonly NATIVE_DOCTOR_TIMEOUT_MS = NATIVE_DOCTOR_TIMEOUT_MS;
+  static readonly MAX_WRITE_PATHS = MAX_WRITE_PATHS;
+  static readonly MAX_WRITE_ARGV_BYTES = MAX_WRITE_ARGV_BYTES;
+  static readonly MAX_WORKTREE_DIGEST_BYTES = MAX_WORKTREE_DIGEST_BYTES;
+  static readonly MAX_FILE_CONTENTS_BYTES = MAX_FILE_CONTENTS_BYTES;
+  static readonly MAX_BACKUP_TOTAL_BYTES = MAX_BACKUP_TOTAL_BYTES;
+  static readonly MAX_COMMIT_MESSAGE_CHARS = MAX_COMMIT_MESSAGE_CHARS;
+  static readonly GIT_TIMEOUT_MS = GIT_TIMEOUT_MS;
+  static readonly COMMIT_TIMEOUT_MS = COMMIT_TIMEOUT_MS;
+  static readonly BACKUP_RETENTION_COUNT = BACKUP_RETENTION_COUNT;
+  static readonly BACKUP_RETENTION_MS = BACKUP_RETENTION_MS;
+
+  /** What the runner knows of its process: packaged or not, the shell's folders and version. */
+  readonly context: NativeRuntimeContext;
+
+  constructor(
+    diagnostics?: DiagnosticLog,
+    workerLifecycle?: NativeWorkerLifecycle,
+    executeCommand?: ExecuteCommand,
+    context?: Partial<NativeRuntimeContext>,
+  ) {
+    this.diagnostics = diagnostics;
+    this.workerLifecycle = workerLifecycle ?? new NativeWorkerLifecycle();
+    this.executeCommand = executeCommand ?? defaultExecuteCommand;
+    this.context = { ...defaultNativeRuntimeContext(), ...context };
+  }
+
+  /** An entry of the main process's log; the host's runner has none and drops it. */
+  logDiagnostic(level: DiagnosticLevel, scope: "native-worker" | "native-runtime", message: string): void {
+    this.diagnostics?.append(level, scope, message);
+  }
+
+  findBinary(baseName: string): string | null {
+    return findBinary(baseName, this.context);
+  }
+
+  nativeRuntimeEnv(cli: string): NodeJS.ProcessEnv {
+    return nativeRuntimeEnv(cli, this.context);
+  }
+
+  run(
+    binary: string,
+    args: readonly string[],
+    timeoutMs: number = DEFAULT_RUN_TIMEOUT_MS,
+  ): Promise<DoctorRunResult> {
+    return runNativeTool(binary, args, timeoutMs, this.context);
+  }
+
+  appVersion(): string {
+    return appVersion(this.context);
+  }
+
+  /** The ledger's recovery: drops records of gone workers and kills the orphans of a dead host. */
+  recoverWorkers(): Promise<void> {
+    return this.workerLifecycle.recover();
+  }
+
+  /** Waits for the login-shell search path; never rejects. */
+  ensureSearchPath(): Promise<boolean> {
+    return this.context.ensureSearchPath().catch(() => false);
+  }
+}

@@ -1,0 +1,207 @@
+// The HTML preview relay: a page registers a token, and each request under /__preview/<token>/ is answered by
+// that page over the page channels, with headers that keep the previewed document in an opaque origin.
+import { randomUUID } from "node:crypto";
+import type { PageMessageSender, ShellPage, ShellPageIpc } from "../../platform/shell.js";
+
+export const MAX_PENDING = 128;
+export const MAX_RESOURCE_BYTES = 25 * 1024 * 1024;
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** The form of a preview token. */
+export const TOKEN = /^[A-Za-z0-9-]{16,128}$/;
+const MIME_FORM = /^[A-Za-z0-9_.+-]+\/[A-Za-z0-9_.+-]+$/;
+const PREVIEW_PATH = /^\/__preview\/([^/]+)\/(.+)$/s;
+
+export const HTML_PREVIEW_REGISTER = "pelliwen:html-preview-register";
+export const HTML_PREVIEW_UNREGISTER = "pelliwen:html-preview-unregister";
+export const HTML_PREVIEW_RESPONSE = "pelliwen:html-preview-response";
+export const HTML_PREVIEW_REQUEST = "pelliwen:html-preview-request";
+
+export const INVALID_PREVIEW_REGISTRATION = "invalid preview registration";
+export const PREVIEW_NOT_FOUND_TEXT = "Not found in preview workspace";
+
+/** The push to the owning page. */
+export interface HtmlPreviewRequest {
+  requestId: string;
+  token: string;
+  path: string;
+}
+
+/** The page's answer. */
+export interface HtmlPreviewResponse {
+  bytes: Uint8Array;
+  mime: string;
+}
+
+interface PreviewAnswer {
+  bytes: Uint8Array<ArrayBuffer>;
+  mime: string;
+}
+
+interface PendingPreviewRequest {
+  token: string;
+  owner: ShellPage;
+  timer: unknown;
+  resolve: (answer: PreviewAnswer | null) => void;
+}
+
+export interface RelayTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface HtmlPreviewRelayOptions {
+  timers?: RelayTimers;
+  randomUUID?: () => string;
+}
+
+const realTimers: RelayTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+function relayHeaders(contentType: string): Headers {
+  return new Headers({
+    "Content-Type": contentType,
+    "Access-Control-Allow-Origin": "*",
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    // Scripts, forms and dialogs, but never the same-origin right: the document stays cut off from the app.
+    "Content-Security-Policy": "sandbox allow-scripts allow-forms allow-modals",
+  });
+}
+
+function notFound(): Response {
+  return new Response(PREVIEW_NOT_FOUND_TEXT, { status: 404, headers: relayHeaders("text/plain") });
+}
+
+/** Only the top frame of a page on the app's own origin may use the relay. */
+export function isTrustedPreviewSender(sender: PageMessageSender): boolean {
+  const frame = sender.frame;
+  if (!frame || !frame.isTopFrame) return false;
+  try {
+    const url = new URL(frame.url);
+    return url.protocol === "pelliwen:" && url.host === "app";
+  } catch {
+    return false;
+  }
+}
+
+export class HtmlPreviewRelay {
+  private readonly owners = new Map<string, ShellPage>();
+  private readonly pending = new Map<string, PendingPreviewRequest>();
+  private readonly observedOwners = new WeakSet<ShellPage>();
+  private readonly timers: RelayTimers;
+  private readonly newId: () => string;
+
+  constructor(options: HtmlPreviewRelayOptions = {}) {
+    this.timers = options.timers ?? realTimers;
+    this.newId = options.randomUUID ?? randomUUID;
+  }
+
+  registerHtmlPreviewIpc(ipc: ShellPageIpc): void {
+    ipc.handle(HTML_PREVIEW_REGISTER, (sender, token) => this.register(sender, token));
+    ipc.handle(HTML_PREVIEW_UNREGISTER, (sender, token) => this.unregister(sender, token));
+    ipc.on(HTML_PREVIEW_RESPONSE, (sender, requestId, response) => this.answer(sender, requestId, response));
+  }
+
+  /** How many relayed requests wait for their page now. */
+  pendingCount(): number {
+    return this.pending.size;
+  }
+
+  async serveHtmlPreview(request: Request): Promise<Response> {
+    const url = new URL(request.url);
+    if (url.host !== "app" || request.method !== "GET") return notFound();
+    const match = PREVIEW_PATH.exec(url.pathname);
+    if (!match) return notFound();
+    const token = match[1]!;
+    const owner = this.owners.get(token);
+    if (!owner || owner.isDestroyed() || this.pending.size >= MAX_PENDING) return notFound();
+    let path: string;
+    try {
+      path = decodeURIComponent(match[2]!);
+    } catch {
+      return notFound();
+    }
+
+    const requestId = this.newId();
+    const answer = new Promise<PreviewAnswer | null>((resolve) => {
+      const timer = this.timers.setTimeout(() => this.settle(requestId, null), REQUEST_TIMEOUT_MS);
+      this.pending.set(requestId, { token, owner, timer, resolve });
+    });
+    try {
+      const push: HtmlPreviewRequest = { requestId, token, path };
+      owner.send(HTML_PREVIEW_REQUEST, push);
+    } catch {
+      this.settle(requestId, null);
+    }
+
+    const settled = await answer;
+    if (!settled) return notFound();
+    return new Response(settled.bytes, { status: 200, headers: relayHeaders(settled.mime) });
+  }
+
+  private register(sender: PageMessageSender, token: unknown): void {
+    if (
+      !isTrustedPreviewSender(sender) ||
+      typeof token !== "string" ||
+      !TOKEN.test(token) ||
+      this.owners.has(token)
+    ) {
+      throw new Error(INVALID_PREVIEW_REGISTRATION);
+    }
+    this.owners.set(token, sender.page);
+    this.observe(sender.page);
+  }
+
+  private unregister(sender: PageMessageSender, token: unknown): void {
+    if (!isTrustedPreviewSender(sender) || typeof token !== "string") return;
+    if (this.owners.get(token) !== sender.page) return;
+    this.removeToken(token);
+  }
+
+  private answer(sender: PageMessageSender, requestId: unknown, response: unknown): void {
+    if (!isTrustedPreviewSender(sender) || typeof requestId !== "string") return;
+    const entry = this.pending.get(requestId);
+    if (!entry || entry.owner !== sender.page) return;
+    const { bytes, mime } = (response ?? {}) as Partial<HtmlPreviewResponse>;
+    if (
+      !(bytes instanceof Uint8Array) ||
+      bytes.byteLength > MAX_RESOURCE_BYTES ||
+      typeof mime !== "string" ||
+      !MIME_FORM.test(mime)
+    ) {
+      this.settle(requestId, null);
+      return;
+    }
+    // A copy of our own: the page's buffer may be reused or changed after it answered.
+    this.settle(requestId, { bytes: new Uint8Array(bytes), mime });
+  }
+
+  private observe(page: ShellPage): void {
+    if (this.observedOwners.has(page)) return;
+    this.observedOwners.add(page);
+    page.on("destroyed", () => this.removeTokensOf(page));
+    page.on("did-start-navigation", (navigation) => {
+      if (navigation.isMainFrame && !navigation.isSameDocument) this.removeTokensOf(page);
+    });
+  }
+
+  private removeTokensOf(page: ShellPage): void {
+    for (const [token, owner] of [...this.owners]) if (owner === page) this.removeToken(token);
+  }
+
+  private removeToken(token: string): void {
+    this.owners.delete(token);
+    for (const [requestId, entry] of [...this.pending])
+      if (entry.token === token) this.settle(requestId, null);
+  }
+
+  private settle(requestId: string, answer: PreviewAnswer | null): void {
+    const entry = this.pending.get(requestId);
+    if (!entry) return;
+    this.timers.clearTimeout(entry.timer);
+    this.pending.delete(requestId);
+    entry.resolve(answer);
+  }
+}

@@ -1,0 +1,62 @@
+// Utility processes of the real shell. The child reaches its parent through `process.parentPort`.
+import type * as Electron from "electron";
+import type {
+  ShellUtilityProcesses,
+  UtilityProcess,
+  UtilityProcessEvents,
+  UtilityProcessForkOptions,
+} from "../shell.js";
+
+type ElectronModule = typeof Electron;
+
+function definedEntries(env: NodeJS.ProcessEnv): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) result[key] = value;
+  return result;
+}
+
+class ElectronUtilityProcess implements UtilityProcess {
+  private exited = false;
+
+  constructor(private readonly child: Electron.UtilityProcess) {
+    child.on("exit", () => (this.exited = true));
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+  get stdout(): NodeJS.ReadableStream | null {
+    return this.child.stdout;
+  }
+  get stderr(): NodeJS.ReadableStream | null {
+    return this.child.stderr;
+  }
+
+  postMessage(message: unknown): void {
+    if (this.exited) throw new Error("The utility process's message channel is closed");
+    this.child.postMessage(message);
+  }
+
+  kill(): boolean {
+    return this.child.kill();
+  }
+
+  on<E extends keyof UtilityProcessEvents>(event: E, listener: UtilityProcessEvents[E]): void {
+    if (event === "message")
+      this.child.on("message", (message: unknown) => (listener as UtilityProcessEvents["message"])(message));
+    else this.child.on("exit", (code: number) => (listener as UtilityProcessEvents["exit"])(code));
+  }
+}
+
+export class ElectronUtilityProcesses implements ShellUtilityProcesses {
+  constructor(private readonly electron: ElectronModule) {}
+
+  fork(modulePath: string, args: readonly string[], options: UtilityProcessForkOptions): UtilityProcess {
+    const child = this.electron.utilityProcess.fork(modulePath, [...args], {
+      env: definedEntries(options.env),
+      stdio: options.stdio,
+      serviceName: options.serviceName,
+    });
+    return new ElectronUtilityProcess(child);
+  }
+}

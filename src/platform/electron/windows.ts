@@ -1,0 +1,200 @@
+// Windows and pages of the real shell. Each BrowserWindow and web contents gets one wrapper for its life, so
+// the app can compare pages and windows by identity.
+import type * as Electron from "electron";
+import type {
+  PageEvents,
+  Rectangle,
+  ShellPage,
+  ShellWindow,
+  ShellWindows,
+  WindowAppDetails,
+  WindowEvents,
+  WindowOptions,
+} from "../shell.js";
+
+type ElectronModule = typeof Electron;
+
+const pages = new WeakMap<Electron.WebContents, ElectronPage>();
+const windows = new WeakMap<Electron.BrowserWindow, ElectronWindow>();
+
+export function toBrowserWindowOptions(options: WindowOptions): Electron.BrowserWindowConstructorOptions {
+  const { page, ...rest } = options;
+  // The port's names are the shell's own, so the spread is type-checked against its options; keys left
+  // undefined are dropped rather than handed over as values.
+  const result: Electron.BrowserWindowConstructorOptions = { ...rest };
+  const record = result as Record<string, unknown>;
+  for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
+  const webPreferences: Electron.WebPreferences = {
+    contextIsolation: page.contextIsolation,
+    nodeIntegration: page.nodeIntegration,
+    sandbox: page.sandbox,
+  };
+  if (page.preload !== undefined) webPreferences.preload = page.preload;
+  if (page.backgroundThrottling !== undefined)
+    webPreferences.backgroundThrottling = page.backgroundThrottling;
+  result.webPreferences = webPreferences;
+  return result;
+}
+
+export class ElectronPage implements ShellPage {
+  private constructor(private readonly contents: Electron.WebContents) {}
+
+  static of(contents: Electron.WebContents): ElectronPage {
+    let page = pages.get(contents);
+    if (!page) {
+      page = new ElectronPage(contents);
+      pages.set(contents, page);
+    }
+    return page;
+  }
+
+  get id(): number {
+    return this.contents.id;
+  }
+
+  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
+    const contents = this.contents;
+    switch (event) {
+      case "did-finish-load":
+      case "destroyed":
+        contents.on(event as "destroyed", () => (listener as () => void)());
+        return;
+      case "did-start-navigation":
+        contents.on("did-start-navigation", (details) =>
+          (listener as PageEvents["did-start-navigation"])({
+            url: details.url,
+            isMainFrame: details.isMainFrame,
+            isSameDocument: details.isSameDocument,
+          }),
+        );
+        return;
+      case "before-input-event":
+        contents.on("before-input-event", (keyEvent, input) =>
+          (listener as PageEvents["before-input-event"])(keyEvent, {
+            type: input.type,
+            key: input.key,
+            control: input.control,
+            shift: input.shift,
+            alt: input.alt,
+            meta: input.meta,
+          }),
+        );
+        return;
+    }
+  }
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+  getURL(): string {
+    return this.contents.getURL();
+  }
+  loadURL(url: string): Promise<void> {
+    return this.contents.loadURL(url);
+  }
+  reload(): void {
+    this.contents.reload();
+  }
+  openDevTools(options: { mode: "detach" }): void {
+    this.contents.openDevTools(options);
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.contents.send(channel, ...args);
+  }
+}
+
+export class ElectronWindow implements ShellWindow {
+  readonly page: ElectronPage;
+
+  private constructor(private readonly window: Electron.BrowserWindow) {
+    this.page = ElectronPage.of(window.webContents);
+  }
+
+  static of(window: Electron.BrowserWindow): ElectronWindow {
+    let wrapper = windows.get(window);
+    if (!wrapper) {
+      wrapper = new ElectronWindow(window);
+      windows.set(window, wrapper);
+    }
+    return wrapper;
+  }
+
+  get id(): number {
+    return this.window.id;
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    if (event === "close") {
+      this.window.on("close", (closeEvent) => (listener as WindowEvents["close"])(closeEvent));
+      return;
+    }
+    this.window.on(event as "show", () => (listener as () => void)());
+  }
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+  isVisible(): boolean {
+    return this.window.isVisible();
+  }
+  isFocused(): boolean {
+    return this.window.isFocused();
+  }
+  isMinimized(): boolean {
+    return this.window.isMinimized();
+  }
+  isMaximized(): boolean {
+    return this.window.isMaximized();
+  }
+  isFullScreen(): boolean {
+    return this.window.isFullScreen();
+  }
+  show(): void {
+    this.window.show();
+  }
+  hide(): void {
+    this.window.hide();
+  }
+  focus(): void {
+    this.window.focus();
+  }
+  restore(): void {
+    this.window.restore();
+  }
+  minimize(): void {
+    this.window.minimize();
+  }
+  maximize(): void {
+    this.window.maximize();
+  }
+  unmaximize(): void {
+    this.window.unmaximize();
+  }
+  close(): void {
+    this.window.close();
+  }
+  destroy(): void {
+    this.window.destroy();
+  }
+  getBounds(): Rectangle {
+    return this.window.getBounds();
+  }
+  setBounds(bounds: Rectangle): void {
+    this.window.setBounds(bounds);
+  }
+  setAppDetails(details: WindowAppDetails): void {
+    if (process.platform === "win32") this.window.setAppDetails(details);
+  }
+}
+
+export class ElectronWindows implements ShellWindows {
+  constructor(private readonly electron: ElectronModule) {}
+
+  create(options: WindowOptions): ShellWindow {
+    return ElectronWindow.of(new this.electron.BrowserWindow(toBrowserWindowOptions(options)));
+  }
+
+  /** The top-level window that shows a page, if any. */
+  windowOf(contents: Electron.WebContents): ElectronWindow | null {
+    const window = this.electron.BrowserWindow.fromWebContents(contents);
+    return window ? ElectronWindow.of(window) : null;
+  }
+}

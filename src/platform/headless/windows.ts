@@ -1,0 +1,368 @@
+// Windows and pages kept as state. A test acts as the user (close, move, focus loss) and as the page (loads,
+// navigations, key events); pushes to a page are recorded on it.
+import type {
+  KeyInput,
+  NavigationStart,
+  PageEvents,
+  PageOptions,
+  Rectangle,
+  ShellPage,
+  ShellWindow,
+  ShellWindows,
+  WindowAppDetails,
+  WindowEvents,
+  WindowOptions,
+} from "../shell.js";
+import { HeadlessEvent, OrderedEmitter } from "./events.js";
+import type { HeadlessScreen } from "./screen.js";
+
+export interface HeadlessRecorder {
+  record(method: string, ...args: unknown[]): void;
+}
+
+export interface HeadlessPush {
+  channel: string;
+  args: unknown[];
+}
+
+const DEFAULT_WIDTH = 800;
+const DEFAULT_HEIGHT = 600;
+
+export class HeadlessPage implements ShellPage {
+  readonly events = new OrderedEmitter<PageEvents>();
+  /** Every push sent to this page, in order. */
+  readonly pushes: HeadlessPush[] = [];
+  private readonly pushListeners = new Set<(push: HeadlessPush) => void>();
+  /** Every address loaded, in order (reloads included). */
+  readonly loads: string[] = [];
+  devToolsOpened: { mode: "detach" } | undefined;
+  /** Set by a test: the next sends throw it, as a page whose process is gone would. */
+  sendFault: Error | undefined;
+  private url = "";
+  private destroyed = false;
+  private loadSeq = 0;
+  private pendingLoad: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly id: number,
+    readonly window: HeadlessWindow | null,
+    readonly options: PageOptions,
+    private readonly recorder: HeadlessRecorder,
+  ) {}
+
+  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
+    this.events.on(event, listener);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getURL(): string {
+    return this.url;
+  }
+
+  /** Starts a new document at once; the load finishes on a later turn of the event loop. */
+  loadURL(url: string): Promise<void> {
+    this.recorder.record("page.loadURL", this.id, url);
+    if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
+    return this.startLoad(url);
+  }
+
+  reload(): void {
+    this.recorder.record("page.reload", this.id);
+    if (this.destroyed) return;
+    void this.startLoad(this.url).catch(() => {});
+  }
+
+  /** Resolves once the latest load has finished (or failed). */
+  whenLoaded(): Promise<void> {
+    return this.pendingLoad.catch(() => {});
+  }
+
+  /** The page changes its route without loading a new document (history state or fragment). */
+  navigateInPage(url: string): void {
+    this.url = url;
+    this.events.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: true });
+  }
+
+  /** A frame inside the page navigates. */
+  navigateSubFrame(url: string): void {
+    this.events.emit("did-start-navigation", { url, isMainFrame: false, isSameDocument: false });
+  }
+
+  /** A key event reaches the window; true when a listener kept it from the page. */
+  pressKey(input: Partial<KeyInput> & { key: string }): boolean {
+    const event = new HeadlessEvent();
+    this.events.emit("before-input-event", event, {
+      type: "keyDown",
+      control: false,
+      shift: false,
+      alt: false,
+      meta: false,
+      ...input,
+    });
+    return event.defaultPrevented;
+  }
+
+  openDevTools(options: { mode: "detach" }): void {
+    this.recorder.record("page.openDevTools", this.id, options);
+    this.devToolsOpened = options;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    if (this.sendFault) throw this.sendFault;
+    const push = { channel, args };
+    this.pushes.push(push);
+    for (const listener of [...this.pushListeners]) listener(push);
+  }
+
+  /** Hears every later push to this page, as a page's own listeners would; returns the remover. */
+  onPush(listener: (push: HeadlessPush) => void): () => void {
+    const wrapped = (push: HeadlessPush): void => listener(push);
+    this.pushListeners.add(wrapped);
+    return () => {
+      this.pushListeners.delete(wrapped);
+    };
+  }
+
+  /** The payloads pushed on one channel (the first argument of each push). */
+  pushesOn(channel: string): unknown[] {
+    return this.pushes.filter((push) => push.channel === channel).map((push) => push.args[0]);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit("destroyed");
+  }
+
+  private startLoad(url: string): Promise<void> {
+    const seq = ++this.loadSeq;
+    this.url = url;
+    this.loads.push(url);
+    const navigation: NavigationStart = { url, isMainFrame: true, isSameDocument: false };
+    this.events.emit("did-start-navigation", navigation);
+    const load = new Promise<void>((resolve, reject) => {
+      setImmediate(() => {
+        if (this.destroyed || seq !== this.loadSeq) {
+          reject(new Error("ERR_ABORTED (-3) loading '" + url + "'"));
+          return;
+        }
+        this.events.emit("did-finish-load");
+        this.window?.pageLoaded();
+        resolve();
+      });
+    });
+    this.pendingLoad = load;
+    return load;
+  }
+}
+
+export class HeadlessWindow implements ShellWindow {
+  readonly events = new OrderedEmitter<WindowEvents>();
+  readonly page: HeadlessPage;
+  appDetails: WindowAppDetails | undefined;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private visible = false;
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private destroyed = false;
+  private shownOnce = false;
+  private readyShown = false;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    pageId: number,
+    private readonly recorder: HeadlessRecorder,
+    private readonly screen: HeadlessScreen,
+  ) {
+    this.page = new HeadlessPage(pageId, this, options.page, recorder);
+    const width = options.width ?? DEFAULT_WIDTH;
+    const height = options.height ?? DEFAULT_HEIGHT;
+    const area = screen.getAllDisplays()[0]?.workArea ?? { x: 0, y: 0, width, height };
+    this.bounds = {
+      x: options.x ?? area.x + Math.round((area.width - width) / 2),
+      y: options.y ?? area.y + Math.round((area.height - height) / 2),
+      width,
+      height,
+    };
+    this.normalBounds = { ...this.bounds };
+    if (options.show !== false) this.show();
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.events.on(event, listener);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  /** Whether the window has ever been shown. */
+  wasShown(): boolean {
+    return this.shownOnce;
+  }
+
+  show(): void {
+    this.recorder.record("window.show", this.id);
+    this.assertAlive();
+    this.minimized = false;
+    this.focused = true;
+    if (this.visible) return;
+    this.visible = true;
+    this.shownOnce = true;
+    this.events.emit("show");
+  }
+  hide(): void {
+    this.recorder.record("window.hide", this.id);
+    this.assertAlive();
+    const wasFocused = this.focused;
+    this.visible = false;
+    this.focused = false;
+    if (wasFocused) this.events.emit("blur");
+  }
+  focus(): void {
+    this.recorder.record("window.focus", this.id);
+    this.assertAlive();
+    this.focused = true;
+  }
+  /** The user moves the focus to another window. */
+  loseFocus(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.events.emit("blur");
+  }
+  restore(): void {
+    this.recorder.record("window.restore", this.id);
+    this.assertAlive();
+    this.minimized = false;
+    if (!this.visible) this.show();
+  }
+  minimize(): void {
+    this.recorder.record("window.minimize", this.id);
+    this.assertAlive();
+    this.minimized = true;
+    this.focused = false;
+  }
+  maximize(): void {
+    this.recorder.record("window.maximize", this.id);
+    this.assertAlive();
+    if (!this.visible) this.show();
+    if (this.maximized) return;
+    this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    this.bounds = { ...this.screen.getDisplayNearestPoint(this.bounds).workArea };
+    this.events.emit("maximize");
+    this.events.emit("resize");
+  }
+  unmaximize(): void {
+    this.recorder.record("window.unmaximize", this.id);
+    this.assertAlive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.bounds = { ...this.normalBounds };
+    this.events.emit("unmaximize");
+    this.events.emit("resize");
+  }
+  /** The user or the page enters or leaves full screen. */
+  setFullScreen(flag: boolean): void {
+    this.assertAlive();
+    if (this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    this.events.emit(flag ? "enter-full-screen" : "leave-full-screen");
+  }
+  close(): void {
+    this.recorder.record("window.close", this.id);
+    if (this.destroyed) return;
+    const event = new HeadlessEvent();
+    this.events.emit("close", event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.recorder.record("window.destroy", this.id);
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.events.emit("closed");
+    this.page.destroy();
+  }
+  getBounds(): Rectangle {
+    this.assertAlive();
+    return { ...this.bounds };
+  }
+  /** Like the real shell, a change of place or size fires move or resize. */
+  setBounds(bounds: Rectangle): void {
+    this.recorder.record("window.setBounds", this.id, bounds);
+    this.assertAlive();
+    const previous = this.bounds;
+    this.bounds = { ...bounds };
+    if (!this.maximized) this.normalBounds = { ...bounds };
+    if (previous.x !== bounds.x || previous.y !== bounds.y) this.events.emit("move");
+    if (previous.width !== bounds.width || previous.height !== bounds.height) this.events.emit("resize");
+  }
+  setAppDetails(details: WindowAppDetails): void {
+    this.recorder.record("window.setAppDetails", this.id, details);
+    this.appDetails = details;
+  }
+
+  /** Called by the page when a load has finished: the first one makes the window ready to show. */
+  pageLoaded(): void {
+    if (this.readyShown || this.destroyed) return;
+    this.readyShown = true;
+    this.events.emit("ready-to-show");
+  }
+
+  private assertAlive(): void {
+    // The real shell throws on a destroyed window too; a test that trips this found a use-after-close.
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+}
+
+export class HeadlessWindows implements ShellWindows {
+  /** Every window created, open or closed, in order. */
+  readonly created: HeadlessWindow[] = [];
+  private nextWindowId = 1;
+  private nextPageId = 1;
+
+  constructor(
+    private readonly recorder: HeadlessRecorder,
+    private readonly screen: HeadlessScreen,
+  ) {}
+
+  create(options: WindowOptions): HeadlessWindow {
+    this.recorder.record("window.create", options);
+    const window = new HeadlessWindow(
+      this.nextWindowId++,
+      options,
+      this.nextPageId++,
+      this.recorder,
+      this.screen,
+    );
+    this.created.push(window);
+    return window;
+  }
+
+  /** The windows not yet closed. */
+  open(): HeadlessWindow[] {
+    return this.created.filter((window) => !window.isDestroyed());
+  }
+}

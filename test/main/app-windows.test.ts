@@ -1,0 +1,72 @@
+import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, it, type TestContext } from "node:test";
+import { HeadlessShell } from "../../src/platform/headless/index.js";
+import type { HeadlessWindow } from "../../src/platform/headless/windows.js";
+import { startDesktopApp } from "../../src/main/app.js";
+import { tempDir } from "../helpers/temp.js";
+
+function start(t: TestContext, argv: string[]) {
+  const base = tempDir(t);
+  const resources = join(base, "resources");
+  mkdirSync(join(resources, "renderer"), { recursive: true });
+  writeFileSync(join(resources, "renderer", "index.html"), "ui");
+  const stateRoot = join(base, "state");
+  mkdirSync(stateRoot, { mode: 0o700 });
+  const shell = new HeadlessShell({ autoReady: false, argv, paths: { resources }, onExit: () => {} });
+  t.mock.method(console, "error", () => {});
+  const app = startDesktopApp(shell, {
+    argv,
+    env: {},
+    stateRoot,
+    mainScriptDir: join(base, "app", "dist", "main"),
+    hostScript: join(base, "no-host.js"),
+  })!;
+  return { shell, app };
+}
+
+describe("application entry: windows and the app scheme", () => {
+  it("registers the scheme at load and opens the main window at the end of the ready phase", async (t) => {
+    const { shell, app } = start(t, ["pelliwen"]);
+    assert.equal(shell.callNames()[0], "protocol.registerSchemesAsPrivileged");
+    assert.deepEqual(shell.protocol.privileged, [
+      {
+        scheme: "pelliwen",
+        privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+      },
+    ]);
+    assert.equal(shell.windows.created.length, 0);
+
+    shell.app.fireReady();
+    await app.ready;
+    const main = app.windows.getMainWindow() as HeadlessWindow;
+    assert.ok(main);
+    assert.ok(shell.pageIpc.requestChannels().includes("pelliwen:html-preview-register"));
+    await main.page.whenLoaded();
+    assert.equal(await (await shell.protocol.fetch("pelliwen://app/")).text(), "ui");
+
+    app.pushToMainWindow("pelliwen:recover-workers", { reason: "unlock_screen" });
+    assert.deepEqual(main.page.pushesOn("pelliwen:recover-workers"), [{ reason: "unlock_screen" }]);
+
+    // A quit request stops the hiding to the tray: closing the window now closes it.
+    shell.app.quit();
+    main.close();
+    assert.equal(main.isDestroyed(), true);
+    assert.equal(app.windows.getMainWindow(), null);
+    app.pushToMainWindow("pelliwen:recover-workers", { reason: "system_resume" });
+    await app.quit.whenDone;
+  });
+
+  it("opens no window with --hidden, and drops pushes until one exists", async (t) => {
+    const { shell, app } = start(t, ["pelliwen", "--hidden"]);
+    shell.app.fireReady();
+    await app.ready;
+    assert.equal(shell.windows.created.length, 0);
+    app.pushToMainWindow("pelliwen:recover-workers", { reason: "unlock_screen" });
+    const main = app.windows.createMainWindow() as HeadlessWindow;
+    assert.deepEqual(main.page.pushes, []);
+    shell.app.quit();
+    await app.quit.whenDone;
+  });
+});

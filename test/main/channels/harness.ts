@@ -1,0 +1,126 @@
+// The channel registry on a headless shell, with the app's main window and a standalone window loaded from
+// the app's origin, a real settings file and a host that records what it is asked.
+import { join } from "node:path";
+import type { TestContext } from "node:test";
+import type { QuickLauncherMode } from "../../../src/common/channels.js";
+import type { HostAction } from "../../../src/common/host-protocol.js";
+import { registerIpcHandlers, type IpcServices } from "../../../src/main/channels/registry.js";
+import type { ChannelWindowManager } from "../../../src/main/channels/shell-handlers.js";
+import { ConfigStore } from "../../../src/main/config/config-store.js";
+import { HtmlPreviewRelay } from "../../../src/main/scheme/html-preview.js";
+import { HeadlessShell } from "../../../src/platform/headless/index.js";
+import type { HeadlessPage, HeadlessWindow } from "../../../src/platform/headless/windows.js";
+import type { WindowOptions } from "../../../src/platform/shell.js";
+import { tempDir } from "../../helpers/temp.js";
+
+export const APP_VERSION = "2.3.4";
+export const EXE_PATH = "/opt/Pelliwen/pelliwen";
+export const DEVICE_ID = "device-0123456789abcdef";
+
+export interface HostCall {
+  action: HostAction;
+  payload: unknown;
+  timeoutMs: number;
+}
+
+export class FakeWindowManager implements ChannelWindowManager {
+  readonly calls: unknown[][] = [];
+  mode: QuickLauncherMode = "search";
+  constructor(public main: HeadlessWindow | null) {}
+  getMainWindow(): HeadlessWindow | null {
+    return this.main;
+  }
+  showMainWindow(): void {
+    this.calls.push(["showMainWindow"]);
+  }
+  showQuickLauncher(mode: QuickLauncherMode): void {
+    this.calls.push(["showQuickLauncher", mode]);
+    this.mode = mode;
+  }
+  hideQuickLauncher(): void {
+    this.calls.push(["hideQuickLauncher"]);
+  }
+  getQuickLauncherMode(): QuickLauncherMode {
+    return this.mode;
+  }
+  setForceQuit(flag: boolean): void {
+    this.calls.push(["setForceQuit", flag]);
+  }
+}
+
+export function appWindow(shell: HeadlessShell, url: string): HeadlessWindow {
+  const options: WindowOptions = {
+    show: false,
+    page: {
+      preload: "/app/dist/page-bridge/index.js",
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+    },
+  };
+  const window = shell.windows.create(options);
+  window.page.loadURL(url).catch(() => {});
+  return window;
+}
+
+export interface HarnessOptions {
+  env?: NodeJS.ProcessEnv;
+  stateRoot?: string;
+  devServerUrl?: string;
+  /** Answers the host's requests; resolves with null by default. */
+  answer?: (call: HostCall) => Promise<unknown>;
+  services?: Partial<IpcServices>;
+}
+
+export function channelHarness(t: TestContext, options: HarnessOptions = {}) {
+  const shell = new HeadlessShell({
+    autoReady: false,
+    version: APP_VERSION,
+    paths: { exe: EXE_PATH },
+    onExit: () => {},
+  });
+  const stateRoot = options.stateRoot ?? tempDir(t);
+  const env = options.env ?? {};
+  const configFile = join(stateRoot, "desktop-config.json");
+  const config = new ConfigStore({ file: configFile, env });
+  const main = appWindow(shell, "pelliwen://app/");
+  const standalone = appWindow(shell, "pelliwen://app/window/app");
+  const windowManager = new FakeWindowManager(main);
+  const hostCalls: HostCall[] = [];
+  const answer = options.answer ?? (async () => null);
+  const services: IpcServices = {
+    shell,
+    senderPolicy: options.devServerUrl ? { devServerUrl: options.devServerUrl } : {},
+    registerHtmlPreviewIpc: (ipc) => new HtmlPreviewRelay().registerHtmlPreviewIpc(ipc),
+    windowManager,
+    configStore: config,
+    invoke: (action, payload, timeoutMs) => {
+      const call = { action, payload, timeoutMs };
+      hostCalls.push(call);
+      return answer(call);
+    },
+    env,
+    stateRoot,
+    getDeviceId: () => DEVICE_ID,
+    ...options.services,
+  };
+  registerIpcHandlers(services);
+  const from =
+    (page: HeadlessPage) =>
+    (channel: string, ...args: unknown[]): Promise<unknown> =>
+      shell.pageIpc.invoke(page, channel, ...args);
+  return {
+    shell,
+    config,
+    configFile,
+    stateRoot,
+    main,
+    standalone,
+    windowManager,
+    hostCalls,
+    /** A request from the main window's page. */
+    call: from(main.page),
+    /** A request from the standalone window's page. */
+    callFromStandalone: from(standalone.page),
+  };
+}
