@@ -1,5 +1,6 @@
 // The HTML preview relay: a page registers a token, and each request under /__preview/<token>/ is answered by
 // that page over the page channels, with headers that keep the previewed document in an opaque origin.
+import type { HtmlPreviewRequest, HtmlPreviewResponse } from "../../common/channels.js";
 import { randomUUID } from "node:crypto";
 import type { PageMessageSender, ShellPage, ShellPageIpc } from "../../platform/shell.js";
 
@@ -19,18 +20,7 @@ export const HTML_PREVIEW_REQUEST = "pelliwen:html-preview-request";
 export const INVALID_PREVIEW_REGISTRATION = "invalid preview registration";
 export const PREVIEW_NOT_FOUND_TEXT = "Not found in preview workspace";
 
-/** The push to the owning page. */
-export interface HtmlPreviewRequest {
-  requestId: string;
-  token: string;
-  path: string;
-}
-
-/** The page's answer. */
-export interface HtmlPreviewResponse {
-  bytes: Uint8Array;
-  mime: string;
-}
+export type { HtmlPreviewRequest, HtmlPreviewResponse } from "../../common/channels.js";
 
 interface PreviewAnswer {
   bytes: Uint8Array<ArrayBuffer>;

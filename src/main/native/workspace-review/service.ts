@@ -20,18 +20,9 @@ import { acceptSessionWorktree } from "./session-worktree.js";
 import { readWorkspaceChanges } from "./snapshot.js";
 import { withWorkspaceLock, type WorkspaceLocks } from "./lock.js";
 import {
-  BACKUP_RETENTION_COUNT,
-  BACKUP_RETENTION_MS,
-  COMMIT_TIMEOUT_MS,
   failure,
-  GIT_TIMEOUT_MS,
   isFailure,
-  MAX_BACKUP_TOTAL_BYTES,
   MAX_COMMIT_MESSAGE_CHARS,
-  MAX_FILE_CONTENTS_BYTES,
-  MAX_WORKTREE_DIGEST_BYTES,
-  MAX_WRITE_ARGV_BYTES,
-  MAX_WRITE_PATHS,
   type WorkspaceChanges,
   type WorkspaceDirectoryListing,
   type WorkspaceFileContents,
@@ -78,17 +69,6 @@ function numericProjectId(value: unknown): number {
 }
 
 export class WorkspaceReview {
-  static readonly MAX_WRITE_PATHS = MAX_WRITE_PATHS;
-  static readonly MAX_WRITE_ARGV_BYTES = MAX_WRITE_ARGV_BYTES;
-  static readonly MAX_WORKTREE_DIGEST_BYTES = MAX_WORKTREE_DIGEST_BYTES;
-  static readonly MAX_FILE_CONTENTS_BYTES = MAX_FILE_CONTENTS_BYTES;
-  static readonly MAX_BACKUP_TOTAL_BYTES = MAX_BACKUP_TOTAL_BYTES;
-  static readonly MAX_COMMIT_MESSAGE_CHARS = MAX_COMMIT_MESSAGE_CHARS;
-  static readonly GIT_TIMEOUT_MS = GIT_TIMEOUT_MS;
-  static readonly COMMIT_TIMEOUT_MS = COMMIT_TIMEOUT_MS;
-  static readonly BACKUP_RETENTION_COUNT = BACKUP_RETENTION_COUNT;
-  static readonly BACKUP_RETENTION_MS = BACKUP_RETENTION_MS;
-
   readonly git: GitRunner;
   /** Project id to the tail of its chain of writes; an entry exists only while a write is queued or running. */
   readonly workspaceLocks: WorkspaceLocks;
