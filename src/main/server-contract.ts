@@ -91,7 +91,8 @@ export function serverBaseUrl(url: string): string {
 /** An id taken from a server answer or the page, kept to one path segment. */
 function segment(id: string | number): string {
   const text = String(id);
-  if (text === "") throw new Error("Invalid server resource id");
+  // "." and ".." would be resolved away by the URL parser, encoded or not, and name another endpoint.
+  if (text === "" || text === "." || text === "..") throw new Error("Invalid server resource id");
   return encodeURIComponent(text);
 }
 

@@ -53,7 +53,18 @@ describe("server addresses", () => {
       authorizeLocalProjectBindingUrl(base, "../../admin?x=1"),
       "https://app.pelliwen.com/api/v1/local-workers/projects/..%2F..%2Fadmin%3Fx%3D1/authorize",
     );
-    assert.throws(() => authorizeLocalProjectBindingUrl(base, ""), { message: "Invalid server resource id" });
+    // the URL parser resolves these away, encoded or not: they would name another endpoint
+    for (const id of ["", ".", ".."]) {
+      assert.throws(() => authorizeLocalProjectBindingUrl(base, id), {
+        message: "Invalid server resource id",
+      });
+      assert.throws(() => browserTransferContentUrl(base, id), { message: "Invalid server resource id" });
+      assert.throws(() => browserTransferCancelUrl(base, id), { message: "Invalid server resource id" });
+    }
+    assert.equal(
+      new URL(authorizeLocalProjectBindingUrl(base, "...")).pathname,
+      "/api/v1/local-workers/projects/.../authorize",
+    );
     assert.equal(liveProbeUrl("http://10.0.0.2:8011/"), "http://10.0.0.2:8011/live");
     assert.equal(
       browserTransferContentUrl(base, "g/1"),

@@ -141,12 +141,13 @@ export function shellChannelRows(deps: ShellHandlerDeps): ChannelRow[] {
       }
       // The binding names a folder that the host writes notes into: only the mirror's own configure step
       // picks it. The page may clear it, or send back the one stored.
-      const mirrorGiven = Object.hasOwn(partial, "markdownMirror");
-      if (
-        mirrorGiven &&
-        partial.markdownMirror !== null &&
-        !sameBinding(partial.markdownMirror, configStore.get().markdownMirror)
-      ) {
+      const mirror = partial.markdownMirror;
+      const storedMirror = configStore.get().markdownMirror;
+      // A cleared binding leaves the key without a value: settings read back then carry it that way.
+      const mirrorUnchanged =
+        mirror === undefined ? storedMirror === undefined : sameBinding(mirror, storedMirror);
+      const mirrorGiven = Object.hasOwn(partial, "markdownMirror") && mirror !== undefined;
+      if (Object.hasOwn(partial, "markdownMirror") && mirror !== null && !mirrorUnchanged) {
         throw new Error(MIRROR_BINDING_REFUSED);
       }
       const serverUrl = partial.serverUrl;

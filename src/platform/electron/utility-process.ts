@@ -20,6 +20,9 @@ class ElectronUtilityProcess implements UtilityProcess {
 
   constructor(private readonly child: Electron.UtilityProcess) {
     child.on("exit", () => (this.exited = true));
+    // The shell raises "error" before the exit of a child that hit a fatal error; an emitter with no listener
+    // would throw it into the main process. The report holds the child's environment, so it is not logged.
+    child.on("error", (type, location) => console.error(`[UtilityProcess] ${type} at ${location}`));
   }
 
   get pid(): number | undefined {

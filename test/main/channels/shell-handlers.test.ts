@@ -130,6 +130,22 @@ describe("shell channels: version, device id and settings", () => {
     }
   });
 
+  it("saves the settings the page read back after the mirror was cleared", async (t) => {
+    const stateRoot = tempDir(t);
+    writeFileSync(join(stateRoot, "desktop-config.json"), JSON.stringify({ markdownMirror: binding }));
+    const { call, hostCalls, configFile } = channelHarness(t, { stateRoot });
+    await call("pelliwen:markdown-mirror-clear", 5);
+    // The cleared key still travels, without a value, in what the page reads and sends back.
+    const read = (await call("pelliwen:get-config")) as Record<string, unknown>;
+    await call("pelliwen:save-config", structuredClone({ ...read, theme: "light" }));
+    assert.equal(storedSettings(configFile).theme, "light");
+    assert.equal(Object.hasOwn(storedSettings(configFile), "markdownMirror"), false);
+    assert.deepEqual(
+      hostCalls.map((hostCall) => hostCall.action),
+      ["mirror:clear"],
+    );
+  });
+
   it("refuses settings that are no record of keys, and a server URL that is no text, storing nothing", async (t) => {
     const { call, configFile } = channelHarness(t);
     for (const partial of ["theme", ["a"], null, 3, { serverUrl: 42 }]) {

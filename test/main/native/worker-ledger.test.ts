@@ -438,6 +438,9 @@ describe("NativeWorkerLifecycle recovery", { skip: linuxOnly }, () => {
     assert.equal(readings, 1);
     await lifecycle.recover();
     assert.equal(readings, 1, "the dead record left with the first recovery");
+    write([{ pid: await exitedPid(), projectId: 2 }]);
+    await lifecycle.recover();
+    assert.equal(readings, 2, "a settled recovery is not handed out again");
   });
 
   it("retries the owner identity after a failed read", async (t) => {
