@@ -1,4 +1,5 @@
 // `git status --porcelain=v1 -z`: records, display status and the areas a record shows in.
+import { isUtf8 } from "node:buffer";
 import type { WorkspaceArea } from "./types.js";
 
 export interface PorcelainRecord {
@@ -28,6 +29,31 @@ export function parsePorcelainRecords(text: string): PorcelainRecord[] {
     records.push(record);
   }
   return records;
+}
+
+/**
+ * The fields of git's raw status output that are not UTF-8, as decoded text. A name decoded from such bytes
+ * names no file: git and the file system would not find it again.
+ */
+export function undecodableFields(raw: Buffer): Set<string> {
+  const fields = new Set<string>();
+  if (isUtf8(raw)) return fields;
+  let start = 0;
+  while (start < raw.length) {
+    let end = raw.indexOf(0, start);
+    if (end === -1) end = raw.length;
+    const field = raw.subarray(start, end);
+    if (!isUtf8(field)) fields.add(field.toString("utf8"));
+    start = end + 1;
+  }
+  return fields;
+}
+
+/** True when git printed the record's path, or its rename source, in bytes that are not UTF-8. */
+export function isUndecodable(record: PorcelainRecord, fields: ReadonlySet<string>): boolean {
+  if (fields.size === 0) return false;
+  if (fields.has(`${record.statusCode} ${record.path}`)) return true;
+  return record.originalPath !== undefined && fields.has(record.originalPath);
 }
 
 export function statusFromPorcelainCode(code: string): string {

@@ -12,6 +12,7 @@ import {
   STATUS_ARGS,
   STATUS_RUN,
   statusFromPorcelainCode,
+  undecodableFields,
   type PorcelainRecord,
 } from "./porcelain.js";
 import {
@@ -102,10 +103,17 @@ async function trackedDiff(git: GitRunner, cwd: string, path: string, staged: bo
 export async function readStatus(
   git: GitRunner,
   cwd: string,
-): Promise<{ ok: true; records: PorcelainRecord[] } | { ok: false; stderr: string }> {
-  const run = await git.run(cwd, STATUS_ARGS, STATUS_RUN);
+): Promise<
+  { ok: true; records: PorcelainRecord[]; undecodable: Set<string> } | { ok: false; stderr: string }
+> {
+  // Raw bytes, so that a name that is not UTF-8 can be told from one that merely contains U+FFFD.
+  const run = await git.runBuffer(cwd, STATUS_ARGS, STATUS_RUN);
   if (run.code !== 0) return { ok: false, stderr: run.stderr };
-  return { ok: true, records: parsePorcelainRecords(run.stdout) };
+  return {
+    ok: true,
+    records: parsePorcelainRecords(run.stdout.toString("utf8")),
+    undecodable: undecodableFields(run.stdout),
+  };
 }
 
 /** Takes a snapshot of the working tree at `cwd`. Throws when git cannot read its status. */

@@ -7,7 +7,7 @@ import { createWorkspaceBackup, BACKUP_FAILED_MESSAGE, type BackupTarget } from 
 import { computeWorktreeDigest, readIndexDigests } from "./digests.js";
 import type { GitRunner } from "./git.js";
 import { assertPathWithinRoot, validatePathShape } from "./paths.js";
-import type { PorcelainRecord } from "./porcelain.js";
+import { isUndecodable, type PorcelainRecord } from "./porcelain.js";
 import { readStatus } from "./snapshot.js";
 import {
   COMMIT_TIMEOUT_MS,
@@ -64,6 +64,10 @@ export async function assertWorkspaceBaseline(
     const record = candidates.find((candidate) => candidate.statusCode === item.statusCode);
     if (record === undefined) {
       return failure("workspace_changed_since_review", `${p} changed since the review was loaded`);
+    }
+    // Its text names no file, so git would match nothing and a removal would find nothing to remove.
+    if (isUndecodable(record, status.undecodable)) {
+      return failure("workspace_path_invalid", `${p} has a file name that is not valid UTF-8`);
     }
     if ((await computeWorktreeDigest(resolve(cwd, p))) !== item.digest) {
       return failure("workspace_changed_since_review", `${p} changed since the review was loaded`);
@@ -141,6 +145,14 @@ function isAddition(statusCode: string): boolean {
   return statusCode[0] === "A" || statusCode === " A";
 }
 
+/**
+ * A rename: staged ("R" in the index column), or one git found in the worktree for a path announced with
+ * intent to add (" R").
+ */
+function isRename(statusCode: string): boolean {
+  return statusCode[0] === "R" || statusCode === " R";
+}
+
 /** Discards one path by its fresh XY pair. */
 export async function discardItem(
   git: GitRunner,
@@ -155,7 +167,7 @@ export async function discardItem(
     if (reset.code !== 0) return gitFailed(reset);
     return unlinkWorktreePath(resolve(cwd, path));
   }
-  if (code[0] === "R") {
+  if (isRename(code)) {
     const original = record.originalPath;
     if (!validatePathShape(original) || !(await assertPathWithinRoot(cwd, original))) {
       return failure("workspace_path_invalid", RENAME_SOURCE_UNSAFE);
@@ -207,7 +219,7 @@ export async function restoreWouldOverwrite(
   for (const [index, item] of items.entries()) {
     const record = records[index]!;
     if (record.statusCode === "??" || isAddition(record.statusCode)) continue;
-    if (record.statusCode[0] === "R") {
+    if (isRename(record.statusCode)) {
       const original = record.originalPath;
       if (!validatePathShape(original)) continue; // discardItem refuses it before touching anything
       if ((await exists(resolve(cwd, original))) || (await hasBlockedParent(cwd, original))) return original;

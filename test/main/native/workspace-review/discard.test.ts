@@ -157,6 +157,22 @@ describe("discard", () => {
     }
   });
 
+  it("undoes a rename that git found in the worktree for a file announced with intent to add", async (t) => {
+    if (!requireGit(t)) return;
+    const repo = initRepo(t).write("old.txt", "one\ntwo\nthree\n").commitAll();
+    repo.remove("old.txt").write("new.txt", "one\ntwo\nthree\nfour\n");
+    repo.git("add", "-N", "new.txt");
+    const { review, backups } = reviewOf(t, repo.dir);
+    const items = itemsFrom((await review.workspaceChanges(PROJECT_ID)).changes, ["new.txt"]);
+    assert.equal(items[0]!.statusCode, " R");
+    assert.equal((await review.discardWorkspaceFiles({ projectId: PROJECT_ID, items })).success, true);
+    assert.deepEqual(statusLines(repo), []);
+    assert.equal(readFileSync(repo.path("old.txt"), "utf8"), "one\ntwo\nthree\n");
+    assert.equal(existsSync(repo.path("new.txt")), false);
+    const [folder] = backupFolders(backups);
+    assert.equal(readFileSync(join(folder!, "files", "001-new.txt"), "utf8"), "one\ntwo\nthree\nfour\n");
+  });
+
   it("removes an untracked link, not its target, and records the link's target text", async (t) => {
     if (!requireGit(t)) return;
     const repo = initRepo(t).write("target.txt", "kept\n").commitAll();
@@ -193,6 +209,15 @@ describe("discard", () => {
         arrange: (repo) => {
           repo.git("mv", "tracked.txt", "moved.txt");
           repo.write("tracked.txt", "a new file at the old path\n");
+        },
+        paths: ["moved.txt"],
+      },
+      {
+        name: "a worktree rename whose old path is a folder now",
+        arrange: (repo) => {
+          repo.remove("tracked.txt").write("moved.txt", "head\n");
+          repo.git("add", "-N", "moved.txt");
+          repo.write("tracked.txt/inner.txt", "untracked, in no backup\n");
         },
         paths: ["moved.txt"],
       },

@@ -233,6 +233,42 @@ describe("guards of every write", () => {
     assert.equal((await review.stageWorkspaceFiles({ projectId: PROJECT_ID, items: fresh })).success, true);
   });
 
+  it("refuses a file whose name is not UTF-8, which no write could name, and only that", async (t) => {
+    if (!requireGit(t)) return;
+    const repo = initRepo(t).write("seed.txt", "x\n").commitAll();
+    const bytes = (name: string) => Buffer.concat([Buffer.from(`${repo.dir}/${name}`), Buffer.from([0xff])]);
+    writeFileSync(bytes("untracked-"), "untracked\n");
+    writeFileSync(bytes("added-"), "added\n");
+    repo.git("add", "--", "added-*");
+    repo.write("real-\ufffd", "a name that really holds U+FFFD\n");
+    const { review } = reviewOf(t, repo.dir);
+    const { changes } = await review.workspaceChanges(PROJECT_ID);
+    const before = statusLines(repo);
+    for (const path of ["untracked-\ufffd", "added-\ufffd"]) {
+      const items = itemsFrom(changes, [path]);
+      const refused = {
+        success: false,
+        code: "workspace_path_invalid",
+        message: `${path} has a file name that is not valid UTF-8`,
+      };
+      for (const write of [
+        "stageWorkspaceFiles",
+        "unstageWorkspaceFiles",
+        "discardWorkspaceFiles",
+      ] as const) {
+        assert.deepEqual(await review[write]({ projectId: PROJECT_ID, items }), refused, `${write} ${path}`);
+      }
+      assert.deepEqual(
+        await review.commitWorkspaceFiles({ projectId: PROJECT_ID, items, message: "m" }),
+        refused,
+        `commit ${path}`,
+      );
+    }
+    assert.deepEqual(statusLines(repo), before);
+    const real = itemsFrom(changes, ["real-\ufffd"]);
+    assert.equal((await review.stageWorkspaceFiles({ projectId: PROJECT_ID, items: real })).success, true);
+  });
+
   it("refuses writes in a sub-folder of a repository", async (t) => {
     if (!requireGit(t)) return;
     const repo = initRepo(t).write("pkg/a.txt", "1\n").write("a.txt", "1\n").commitAll();
