@@ -4,6 +4,9 @@
 // full shape; the feature then imports its own type in their place.
 import type { MarkdownMirrorConfig } from "./desktop-config.js";
 import type { NativeWorkerRecord } from "./native-worker-record.js";
+import type { CreateLocalProjectResult } from "../main/native/local-projects.js";
+import type { ExecutorStatus, ExecutorStatuses, NativeRuntimeStatus } from "../main/native/readiness.js";
+import type { WorkerStartResult } from "../main/native/worker-supervision.js";
 
 /* ----------------------------------------------------------------------------------------------------------
  * The host's environment
@@ -112,15 +115,15 @@ export interface HostActionMap {
   "mirror:load-state": { payload: number; result: FeatureRecord | null };
   "mirror:save-state": { payload: { workspaceId: number; state: unknown }; result: unknown };
   "native:pending-recovery-projects": { payload: None; result: number[] };
-  "native:status": { payload: { projectId: number; executor?: string }; result: FeatureRecord };
+  "native:status": { payload: { projectId: number; executor?: string }; result: NativeRuntimeStatus };
   "native:computer-permissions": { payload: { action: ComputerPermissionAction }; result: FeatureRecord };
   "native:executor-statuses": {
     payload: { projectId: number; executors?: string[]; forceRefresh?: boolean };
-    result: FeatureRecord;
+    result: ExecutorStatuses;
   };
   "native:import-harness-statuses": {
     payload: { forceRefresh?: boolean };
-    result: Record<string, FeatureRecord>;
+    result: Record<string, ExecutorStatus>;
   };
   "native:cli-auth-statuses": { payload: { executors?: string[] }; result: FeatureRecord[] };
   "native:cli-auth-login": {
@@ -141,8 +144,11 @@ export interface HostActionMap {
   "native:workspace-discard": { payload: FeatureRecord; result: FeatureRecord };
   "native:workspace-commit": { payload: FeatureRecord & { message: string }; result: FeatureRecord };
   "native:workspace-file-contents": { payload: FeatureRecord; result: FeatureRecord };
-  "native:create-local-project": { payload: FeatureRecord & { serverUrl?: string }; result: FeatureRecord };
-  "native:start": { payload: WorkerStartRequest; result: FeatureRecord };
+  "native:create-local-project": {
+    payload: FeatureRecord & { serverUrl?: string };
+    result: CreateLocalProjectResult;
+  };
+  "native:start": { payload: WorkerStartRequest; result: WorkerStartResult };
   "native:stop": { payload: { projectId: number }; result: HostOk };
   "editors:list": { payload: None; result: FeatureRecord[] };
   "editors:open": { payload: FeatureRecord; result: FeatureRecord };

@@ -1,6 +1,14 @@
 // The host's action dispatch: one row per action whose service the host has, in the order of the action
 // list. A row checks its payload as it arrives and then calls one operation of the host's services.
 import type { HostAction, HostActionPayload, HostActionResult } from "../common/host-protocol.js";
+import {
+  checkCreateLocalProjectPayload,
+  checkExecutorStatusesPayload,
+  checkImportHarnessPayload,
+  checkProjectIdPayload,
+  checkStatusPayload,
+  checkWorkerStartPayload,
+} from "./native-payloads.js";
 import type { HostServer } from "./server.js";
 
 export interface HostDispatchRow<A extends HostAction> {
@@ -33,6 +41,53 @@ export const HOST_DISPATCH_TABLE: readonly AnyHostDispatchRow[] = [
     check: (payload) => payload as HostActionPayload<"mirror:set-config">,
     handler: (payload, host) => {
       host.mirrorConfig.replaceFromMain(payload);
+      return { ok: true };
+    },
+  },
+  {
+    action: "native:pending-recovery-projects",
+    check: noPayload,
+    handler: (_payload, host) => host.nativeRuntime.pendingRecoveryProjectIds(),
+  },
+  {
+    action: "native:status",
+    check: checkStatusPayload,
+    handler: ({ projectId, executor }, host) => host.nativeRuntime.status(projectId, executor),
+  },
+  {
+    action: "native:executor-statuses",
+    check: checkExecutorStatusesPayload,
+    handler: ({ projectId, executors, forceRefresh }, host) =>
+      host.nativeRuntime.executorStatuses(projectId, executors ?? [], forceRefresh === true),
+  },
+  {
+    action: "native:import-harness-statuses",
+    check: checkImportHarnessPayload,
+    handler: ({ forceRefresh }, host) => host.nativeRuntime.importHarnessStatuses(forceRefresh === true),
+  },
+  {
+    action: "native:create-local-project",
+    check: checkCreateLocalProjectPayload,
+    handler: (payload, host) => host.nativeRuntime.createLocalProject(payload),
+  },
+  {
+    action: "native:start",
+    check: checkWorkerStartPayload,
+    handler: (payload, host) =>
+      host.nativeRuntime.start(
+        payload.projectId,
+        payload.serverUrl,
+        payload.leaseId,
+        payload.leaseToken,
+        payload.executor,
+        payload.executors,
+      ),
+  },
+  {
+    action: "native:stop",
+    check: checkProjectIdPayload,
+    handler: async ({ projectId }, host) => {
+      await host.nativeRuntime.stop(projectId);
       return { ok: true };
     },
   },

@@ -35,10 +35,21 @@ export interface HostStep {
 export const HOST_INIT_STEPS: readonly HostStep[] = [
   // Kills the workers a dead host left behind; a failure ends start-up here, and every worker start retries it.
   { name: "recover workers", run: (host) => host.nativeRuntime.recoverWorkers() },
+  {
+    name: "readiness scan",
+    run: (host) => {
+      host.nativeRuntime
+        .scanAndLogAtStartup()
+        .catch((error: unknown) => host.console.error("[Host] Startup scan failed:", error));
+    },
+  },
 ];
 
 /** What "host:shutdown" stops, in order, once the host is marked as shutting down. */
-export const HOST_SHUTDOWN_STEPS: readonly HostStep[] = [];
+export const HOST_SHUTDOWN_STEPS: readonly HostStep[] = [
+  // Cancels CLI sign-ins and stops every worker, queued starts included.
+  { name: "stop workers", run: (host) => host.nativeRuntime.stopAll() },
+];
 
 export interface HostServerOptions {
   /** The settings file the mirror binding is read from; the state root's by default. */
@@ -68,6 +79,11 @@ export class HostServer {
   private readonly shutdownSteps: readonly HostStep[];
   private readonly out: Pick<Console, "log" | "warn" | "error">;
 
+  /** Where the host's notes go: its standard output and error, which the supervisor files in the log. */
+  get console(): Pick<Console, "log" | "warn" | "error"> {
+    return this.out;
+  }
+
   constructor(options: HostServerOptions = {}) {
     this.configFilePath = options.configFilePath ?? desktopStatePath(DESKTOP_CONFIG_FILE_NAME);
     this.port = options.port ?? null;
@@ -86,6 +102,14 @@ export class HostServer {
           unregistered: (record) => this.sendEvent("unregister-worker-pid", record),
         }),
       );
+    this.nativeRuntime.setOnWorkerCrash((projectId, code, signal) => {
+      // At shutdown the workers are being stopped on purpose; the page must not restart them.
+      if (this.shuttingDown) return;
+      this.out.warn(
+        `[Host] Worker for project ${projectId} exited unexpectedly (code=${String(code)}, signal=${String(signal)})`,
+      );
+      this.sendEvent("recover-workers", { reason: "worker_crash", projectId });
+    });
     this.dispatch = buildDispatch(options.dispatch ?? HOST_DISPATCH_TABLE);
     this.initSteps = options.initSteps ?? HOST_INIT_STEPS;
     this.shutdownSteps = options.shutdownSteps ?? HOST_SHUTDOWN_STEPS;

@@ -128,7 +128,13 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
     log,
     new NativeWorkerLifecycle({ ledgerPath: join(stateRoot, WORKERS_LEDGER_FILE) }),
     undefined,
-    { isPackaged: app.isPackaged, resourcesPath: app.getPath("resources"), shellVersion: app.getVersion() },
+    {
+      isPackaged: app.isPackaged,
+      resourcesPath: app.getPath("resources"),
+      shellVersion: app.getVersion(),
+      env,
+      stateRoot,
+    },
   );
   const host = new HostProcessManager({
     shell,
@@ -139,6 +145,8 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
     ...(options.hostScript ? { hostScript: options.hostScript } : {}),
   });
   quit.addStep("host shutdown", () => host.shutdown());
+  // The main runtime starts no workers of its own, but nothing it holds may outlive the app.
+  quit.addStep("native stopAll", () => nativeRuntime.stopAll());
 
   const handle: DesktopApp = {
     shell,
@@ -158,7 +166,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
         stateRoot,
         log,
         reportedWorkerPids: () => host.getDiagnostics().activeWorkerPids,
-        hasLiveWorkers: () => false,
+        hasLiveWorkers: () => nativeRuntime.hasLiveWorkers(),
         relaunch: () => app.relaunch(),
         exit: (code) => app.exit(code),
         ...(options.now ? { now: options.now } : {}),
@@ -182,6 +190,9 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
     app.setAppUserModelId(APP_USER_MODEL_ID);
     handle.deviceId = getDeviceIdentity(env);
     warmLoginShellPathEnrichment();
+    nativeRuntime
+      .scanAndLogAtStartup()
+      .catch((error: unknown) => console.error("[NativeRuntime] Startup scan failed:", error));
 
     host.start().catch((error: unknown) => console.error("[HostProcessManager] Startup failed:", error));
 
@@ -191,11 +202,21 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
     });
     shell.power.on("unlock-screen", () => pushRecoverWorkers({ reason: "unlock_screen" }));
 
+    nativeRuntime.setOnWorkerCrash((projectId, code, signal) => {
+      log.append(
+        "warn",
+        "native-worker",
+        `Worker for project ${projectId} exited unexpectedly (code=${String(code)}, signal=${String(signal)})`,
+      );
+      pushRecoverWorkers({ reason: "worker_crash", projectId });
+    });
+
     const recoveryPoll = new WorkerRecoveryPoll({
       host,
       hasMainWindow,
       shutdownStarted: () => quit.shutdownStarted,
       pushRecoverWorkers,
+      localPendingProjectIds: () => nativeRuntime.pendingRecoveryProjectIds(),
     });
     recoveryPoll.start();
     quit.onFirstRequest(() => recoveryPoll.stop());

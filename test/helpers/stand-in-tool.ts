@@ -38,12 +38,16 @@ export interface StandInBehaviour {
   hang?: boolean;
   ignoreSignals?: NodeJS.Signals[];
   sigintExitCode?: number;
+  /** A worker journals the pids in this ledger file when its token line arrives. */
+  ledger?: string;
+  requireToken?: boolean;
+  exitAfterToken?: number;
 }
 
 export type StandInScenario = Partial<Record<StandInCommand, StandInBehaviour | StandInBehaviour[]>>;
 
 export interface JournalEntry {
-  event: "start" | "stdin" | "stdin-end" | "control" | "grandchild" | "signal" | "exit";
+  event: "start" | "stdin" | "stdin-end" | "token" | "control" | "grandchild" | "signal" | "exit";
   pid: number;
   [field: string]: unknown;
 }
@@ -63,6 +67,8 @@ export interface StandInRun {
   grandchildren: number[];
   signals: string[];
   exitCode?: number;
+  /** A worker's first input line, and the ledger's pids at that moment (null without a `ledger`). */
+  token?: { line: string; ledgerPids: number[] | null };
 }
 
 export interface StandInTool {
@@ -156,6 +162,9 @@ export function installStandInTool(t: Pick<TestContext, "after">, options: Insta
         else if (entry.event === "grandchild") run.grandchildren.push(entry.child as number);
         else if (entry.event === "signal") run.signals.push(entry.signal as string);
         else if (entry.event === "exit") run.exitCode = entry.code as number;
+        else if (entry.event === "token") {
+          run.token = { line: entry.line as string, ledgerPids: entry.ledgerPids as number[] | null };
+        }
       }
       const all = [...byPid.values()];
       return command ? all.filter((run) => run.command === command) : all;

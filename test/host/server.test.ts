@@ -92,7 +92,7 @@ describe("HostServer: requests", () => {
           const mode = (payload as { mode?: string }).mode;
           if (mode === "empty") throw new Error("");
           if (mode === "text") throw "plain text thrown";
-          return { state: "ready" };
+          return { state: "ready" } as never;
         },
       },
     ];
@@ -117,7 +117,7 @@ describe("HostServer: requests", () => {
     const commit = deferred<{ committed: boolean }>();
     const rows: AnyHostDispatchRow[] = [
       { action: "native:workspace-commit", check: (p) => p as never, handler: () => commit.promise },
-      { action: "native:status", check: (p) => p as never, handler: () => ({ state: "ready" }) },
+      { action: "native:status", check: (p) => p as never, handler: () => ({ state: "ready" }) as never },
     ];
     const { port, host } = server({ dispatch: rows });
     const slow = host.handleRequest(request("native:workspace-commit", { message: "m" }, "slow"));

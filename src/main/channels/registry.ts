@@ -5,6 +5,7 @@ import { PAGE_CHANNELS } from "../../common/channels.js";
 import type { Shell, ShellPageIpc } from "../../platform/shell.js";
 import { INVALID_PREVIEW_REGISTRATION } from "../scheme/html-preview.js";
 import { forwardChannelRows, type ForwardContext } from "./forwards.js";
+import { nativeChannelRows } from "./native-handlers.js";
 import { guardPageIpc, type Refusal, type SenderPolicy } from "./sender.js";
 import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
 import { installChannels } from "./table.js";
@@ -39,5 +40,6 @@ export function registerIpcHandlers(services: IpcServices): void {
       configStore: services.configStore,
       ...(enrichSSHOptions ? { enrichSSHOptions } : {}),
     }),
+    ...nativeChannelRows(services.invoke, services.configStore),
   ]);
 }

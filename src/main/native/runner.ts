@@ -5,15 +5,21 @@
 // that call into them, so each area keeps its code apart while callers see one object.
 import type { ChildProcess } from "node:child_process";
 import { statSync } from "node:fs";
+import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { systemClock, type Clock } from "../../common/clock.js";
 import {
   HOST_APP_VERSION_ENV,
   HOST_IS_PACKAGED_ENV,
   HOST_RESOURCES_DIR_ENV,
 } from "../../common/host-protocol.js";
-import { desktopCliEnvironment } from "../../common/state-root.js";
+import { DESKTOP_STATE_ROOT, desktopCliEnvironment } from "../../common/state-root.js";
 import type { DiagnosticLevel, DiagnosticLog } from "../diagnostics/diagnostic-log.js";
 import { MIB, runBounded } from "./bounded-run.js";
+import type { LocalProjectEntry } from "./local-project-entry.js";
+import * as localProjects from "./local-projects.js";
+import * as readiness from "./readiness.js";
+import * as supervision from "./worker-supervision.js";
 import { ensureLoginShellPathEnriched } from "./login-shell-path.js";
 import {
   BUILTIN_BINARY_ENV,
@@ -141,7 +147,17 @@ export interface NativeRuntimeContext {
   ensureSearchPath: () => Promise<boolean>;
 }
 
-export function defaultNativeRuntimeContext(): NativeRuntimeContext {
+/** The runner's own context: its process, plus where its files live and the clock it waits on. */
+export interface NativeRuntimeRunnerContext extends NativeRuntimeContext {
+  /** The state root: the project registry, the worker logs. */
+  stateRoot: string;
+  /** The operating system's home folder, which holds the default local workspace folder. */
+  homeDir: string;
+  /** Worker start and stop waits, the crash-loop window and the doctor cache run on it. */
+  clock: Clock;
+}
+
+export function defaultNativeRuntimeContext(): NativeRuntimeRunnerContext {
   const resourcesPath = (process as { resourcesPath?: string }).resourcesPath;
   return {
     isPackaged: process.env[IS_PACKAGED_ENV] === "1",
@@ -149,6 +165,9 @@ export function defaultNativeRuntimeContext(): NativeRuntimeContext {
     platform: process.platform,
     env: process.env,
     ensureSearchPath: () => ensureLoginShellPathEnriched(),
+    stateRoot: DESKTOP_STATE_ROOT,
+    homeDir: homedir(),
+    clock: systemClock,
   };
 }
 
@@ -215,7 +234,9 @@ export async function runNativeTool(
     return { code: 0, stdout: result.stdout, stderr: result.stderr };
   }
   return {
-    code: result.code ?? 1,
+    // A killed run is never a success, even when the program itself had exited 0: its output may be cut
+    // short (the cap), or a helper kept the streams open past the time-out.
+    code: result.code || 1,
     stdout: result.stdout,
     stderr: result.stderr,
     timedOut: result.killedFor !== undefined,
@@ -236,6 +257,8 @@ export interface RunningWorker {
   executors: string[];
   /** Set when the runner itself ends the process: an exit then is no crash. */
   stopping: boolean;
+  /** Set once the runner has sent it SIGKILL. */
+  killed: boolean;
   registration: Promise<NativeWorkerRecord>;
   /** Completes after the record has left the ledger again. */
   cleanup: Promise<void>;
@@ -271,7 +294,9 @@ export class NativeRuntimeRunner {
   readonly workerLifecycle: NativeWorkerLifecycle;
   readonly executeCommand: ExecuteCommand;
   readonly workers = new Map<number, RunningWorker>();
-  defaultWorkspaceStoreWrite: Promise<unknown> = Promise.resolve();
+  readonly defaultWorkspaceStoreWrite = new localProjects.WriteChain();
+  /** Saves of local-projects.json, one at a time, so that two registrations cannot lose each other. */
+  readonly localProjectsStoreWrite = new localProjects.WriteChain();
   readonly workerOperations = new Map<number, Promise<unknown>>();
   closing = false;
   readonly doctorProbes = new Map<string, DoctorProbe>();
@@ -297,13 +322,13 @@ export class NativeRuntimeRunner {
   static readonly BACKUP_RETENTION_MS = BACKUP_RETENTION_MS;
 
   /** What the runner knows of its process: packaged or not, the shell's folders and version. */
-  readonly context: NativeRuntimeContext;
+  readonly context: NativeRuntimeRunnerContext;
 
   constructor(
     diagnostics?: DiagnosticLog,
     workerLifecycle?: NativeWorkerLifecycle,
     executeCommand?: ExecuteCommand,
-    context?: Partial<NativeRuntimeContext>,
+    context?: Partial<NativeRuntimeRunnerContext>,
   ) {
     this.diagnostics = diagnostics;
     this.workerLifecycle = workerLifecycle ?? new NativeWorkerLifecycle();
@@ -344,5 +369,114 @@ export class NativeRuntimeRunner {
   /** Waits for the login-shell search path; never rejects. */
   ensureSearchPath(): Promise<boolean> {
     return this.context.ensureSearchPath().catch(() => false);
+  }
+
+  /* The project registry (local-projects.ts). */
+
+  projectEntry(projectId: unknown): Promise<LocalProjectEntry | null> {
+    return localProjects.lookupProjectEntry(this.context.stateRoot, projectId);
+  }
+
+  createLocalProject(
+    request: localProjects.CreateLocalProjectRequest,
+  ): Promise<localProjects.CreateLocalProjectResult> {
+    return localProjects.createLocalProject(request, {
+      homeDir: this.context.homeDir,
+      saveEntry: (entry, defaultWorkspace) => this.saveLocalProjectEntry(entry, defaultWorkspace),
+    });
+  }
+
+  saveLocalProjectEntry(entry: LocalProjectEntry, defaultWorkspace = false): Promise<void> {
+    if (defaultWorkspace)
+      return this.defaultWorkspaceStoreWrite.run(() => this.saveDefaultWorkspaceEntry(entry));
+    return this.localProjectsStoreWrite.run(() =>
+      localProjects.saveLocalProjectsEntry(this.context.stateRoot, entry),
+    );
+  }
+
+  saveDefaultWorkspaceEntry(entry: LocalProjectEntry): Promise<void> {
+    return localProjects.saveDefaultWorkspaceEntry(this.context.stateRoot, entry);
+  }
+
+  defaultLocalWorkspaceRoot(): string {
+    return localProjects.defaultLocalWorkspaceRoot(this.context.homeDir);
+  }
+
+  /* Executor readiness (readiness.ts). */
+
+  status(projectId: unknown, executor?: string): Promise<readiness.NativeRuntimeStatus> {
+    return readiness.runtimeStatus(this, projectId, executor);
+  }
+
+  executorStatuses(
+    projectId: unknown,
+    executors: readonly string[],
+    forceRefresh = false,
+  ): Promise<readiness.ExecutorStatuses> {
+    return readiness.executorStatuses(this, projectId, executors, forceRefresh);
+  }
+
+  importHarnessStatuses(forceRefresh = false): Promise<Record<string, readiness.ExecutorStatus>> {
+    return readiness.importHarnessStatuses(this, forceRefresh);
+  }
+
+  probeExecutorStatuses(
+    executors: readonly string[],
+    forceRefresh = false,
+  ): Promise<Record<string, readiness.ExecutorStatus>> {
+    return readiness.probeExecutorStatuses(this, executors, forceRefresh);
+  }
+
+  probeDoctor(cli: string, executors?: readonly string[], forceRefresh = false): Promise<DoctorRunResult> {
+    return readiness.probeDoctor(this, cli, executors, forceRefresh);
+  }
+
+  scanAndLogAtStartup(): Promise<void> {
+    return readiness.scanAndLogAtStartup(this);
+  }
+
+  /* Worker supervision (worker-supervision.ts). */
+
+  start(
+    projectId: number,
+    serverUrl: unknown,
+    leaseId: unknown,
+    leaseToken: unknown,
+    executor?: string,
+    executors?: unknown,
+  ): Promise<supervision.WorkerStartResult> {
+    return supervision.start(this, { projectId, serverUrl, leaseId, leaseToken, executor, executors });
+  }
+
+  stop(projectId: number): Promise<void> {
+    return supervision.stop(this, projectId);
+  }
+
+  stopAll(): Promise<void> {
+    return supervision.stopAll(this);
+  }
+
+  hasLiveWorkers(): boolean {
+    return supervision.hasLiveWorkers(this);
+  }
+
+  setOnWorkerCrash(callback: WorkerCrashCallback | undefined): void {
+    this.onWorkerCrash = callback;
+  }
+
+  pendingRecoveryProjectIds(now: number = this.context.clock.now()): number[] {
+    return supervision.pendingRecoveryProjectIds(this, now);
+  }
+
+  runningWorkerFor(projectId: number, executor?: string): RunningWorker | undefined {
+    return supervision.runningWorkerFor(this, projectId, executor);
+  }
+
+  runningWorkerCovers(projectId: number, executors: readonly string[]): RunningWorker | undefined {
+    return supervision.runningWorkerCovers(this, projectId, executors);
+  }
+
+  listWorkerLogs(): Promise<supervision.WorkerLogTail[]> {
+    return supervision.listWorkerLogs(this);
   }
 }

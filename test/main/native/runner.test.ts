@@ -191,6 +191,14 @@ describe("NativeRuntimeRunner.run with the stand-in tool", () => {
     assert.equal(missing.timedOut, false);
   });
 
+  it("never reports a killed run as exit 0, though the program itself exited 0", async (t) => {
+    // The program is done at once, but a helper it left keeps its output open past the time-out.
+    const program = touch(join(tempDir(t), "leaves-a-helper"));
+    writeFileSync(program, "#!/bin/sh\necho partial\nsleep 5 &\nexit 0\n");
+    const result = await runnerWith({ env: { PATH: process.env.PATH } }).run(program, [], 300);
+    assert.deepEqual(result, { code: 1, stdout: "partial\n", stderr: "", timedOut: true });
+  });
+
   it("stops the helpers of a run that outlives its time-out", { skip: linuxOnly }, async (t) => {
     const tool = installStandInTool(t, {
       scenario: { doctor: { grandchild: true, stdout: "probing\n", hang: true } },
