@@ -7,6 +7,15 @@ import type { NativeWorkerRecord } from "./native-worker-record.js";
 import type { CreateLocalProjectResult } from "../main/native/local-projects.js";
 import type { ExecutorStatus, ExecutorStatuses, NativeRuntimeStatus } from "../main/native/readiness.js";
 import type { WorkerStartResult } from "../main/native/worker-supervision.js";
+import type {
+  WorkspaceChanges,
+  WorkspaceDirectoryListing,
+  WorkspaceDirectoryRequest,
+  WorkspaceFileContents,
+  WorkspaceFileContentsRequest,
+  WorkspaceMutationRequest,
+  WorkspaceMutationResult,
+} from "../main/native/workspace-review/types.js";
 
 /* ----------------------------------------------------------------------------------------------------------
  * The host's environment
@@ -133,17 +142,14 @@ export interface HostActionMap {
   "native:cli-auth-control": { payload: { loginId: string; control: unknown }; result: HostOk };
   "native:workspace-changes": {
     payload: { projectId: number; worktreePath?: string };
-    result: FeatureRecord;
+    result: WorkspaceChanges;
   };
-  "native:workspace-directory": {
-    payload: { projectId: number; path?: string; worktreePath?: string };
-    result: FeatureRecord;
-  };
-  "native:workspace-stage": { payload: FeatureRecord; result: FeatureRecord };
-  "native:workspace-undo-stage": { payload: FeatureRecord; result: FeatureRecord };
-  "native:workspace-discard": { payload: FeatureRecord; result: FeatureRecord };
-  "native:workspace-commit": { payload: FeatureRecord & { message: string }; result: FeatureRecord };
-  "native:workspace-file-contents": { payload: FeatureRecord; result: FeatureRecord };
+  "native:workspace-directory": { payload: WorkspaceDirectoryRequest; result: WorkspaceDirectoryListing };
+  "native:workspace-stage": { payload: WorkspaceMutationRequest; result: WorkspaceMutationResult };
+  "native:workspace-undo-stage": { payload: WorkspaceMutationRequest; result: WorkspaceMutationResult };
+  "native:workspace-discard": { payload: WorkspaceMutationRequest; result: WorkspaceMutationResult };
+  "native:workspace-commit": { payload: WorkspaceMutationRequest; result: WorkspaceMutationResult };
+  "native:workspace-file-contents": { payload: WorkspaceFileContentsRequest; result: WorkspaceFileContents };
   "native:create-local-project": {
     payload: FeatureRecord & { serverUrl?: string };
     result: CreateLocalProjectResult;

@@ -8,6 +8,7 @@ import {
   checkProjectIdPayload,
   checkStatusPayload,
   checkWorkerStartPayload,
+  checkWorkspaceRequest,
 } from "./native-payloads.js";
 import type { HostServer } from "./server.js";
 
@@ -64,6 +65,49 @@ export const HOST_DISPATCH_TABLE: readonly AnyHostDispatchRow[] = [
     action: "native:import-harness-statuses",
     check: checkImportHarnessPayload,
     handler: ({ forceRefresh }, host) => host.nativeRuntime.importHarnessStatuses(forceRefresh === true),
+  },
+  {
+    action: "native:workspace-changes",
+    check: (payload) => {
+      const { projectId, worktreePath } = checkWorkspaceRequest(payload);
+      return {
+        projectId: projectId as number,
+        ...(worktreePath === undefined ? {} : { worktreePath: worktreePath as string }),
+      };
+    },
+    handler: ({ projectId, worktreePath }, host) =>
+      host.nativeRuntime.workspaceChanges(projectId, worktreePath),
+  },
+  {
+    action: "native:workspace-directory",
+    check: checkWorkspaceRequest,
+    handler: ({ projectId, path, worktreePath }, host) =>
+      host.nativeRuntime.workspaceDirectory(projectId, path, worktreePath),
+  },
+  {
+    action: "native:workspace-stage",
+    check: checkWorkspaceRequest,
+    handler: (payload, host) => host.nativeRuntime.stageWorkspaceFiles(payload),
+  },
+  {
+    action: "native:workspace-undo-stage",
+    check: checkWorkspaceRequest,
+    handler: (payload, host) => host.nativeRuntime.unstageWorkspaceFiles(payload),
+  },
+  {
+    action: "native:workspace-discard",
+    check: checkWorkspaceRequest,
+    handler: (payload, host) => host.nativeRuntime.discardWorkspaceFiles(payload),
+  },
+  {
+    action: "native:workspace-commit",
+    check: checkWorkspaceRequest,
+    handler: (payload, host) => host.nativeRuntime.commitWorkspaceFiles(payload),
+  },
+  {
+    action: "native:workspace-file-contents",
+    check: checkWorkspaceRequest,
+    handler: (payload, host) => host.nativeRuntime.workspaceFileContents(payload),
   },
   {
     action: "native:create-local-project",

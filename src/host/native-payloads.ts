@@ -65,3 +65,25 @@ export function checkWorkerStartPayload(payload: unknown): WorkerStartRequest {
 export function checkProjectIdPayload(payload: unknown): { projectId: number } {
   return { projectId: fieldsOf(payload).projectId as number };
 }
+
+/**
+ * The workspace review's requests reach it as records; the review checks every field itself, since the same
+ * checks answer the page with the review's own failure codes.
+ */
+export function checkWorkspaceRequest(payload: unknown): {
+  projectId: unknown;
+  items: unknown;
+  path: unknown;
+  area: unknown;
+  worktreePath?: unknown;
+  message?: unknown;
+} {
+  const fields = fieldsOf(payload);
+  return {
+    ...fields,
+    projectId: fields.projectId,
+    items: fields.items,
+    area: fields.area,
+    path: fields.path,
+  };
+}

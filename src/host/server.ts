@@ -36,6 +36,16 @@ export const HOST_INIT_STEPS: readonly HostStep[] = [
   // Kills the workers a dead host left behind; a failure ends start-up here, and every worker start retries it.
   { name: "recover workers", run: (host) => host.nativeRuntime.recoverWorkers() },
   {
+    name: "workspace backup cleanup",
+    run: async (host) => {
+      try {
+        await host.nativeRuntime.cleanupWorkspaceBackups();
+      } catch (error) {
+        host.console.error("[Host] workspace backup cleanup failed:", error);
+      }
+    },
+  },
+  {
     name: "readiness scan",
     run: (host) => {
       host.nativeRuntime

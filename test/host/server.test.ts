@@ -116,7 +116,7 @@ describe("HostServer: requests", () => {
   it("serves requests concurrently: a fast one is not held up by a slow one", async () => {
     const commit = deferred<{ committed: boolean }>();
     const rows: AnyHostDispatchRow[] = [
-      { action: "native:workspace-commit", check: (p) => p as never, handler: () => commit.promise },
+      { action: "native:workspace-commit", check: (p) => p as never, handler: () => commit.promise as never },
       { action: "native:status", check: (p) => p as never, handler: () => ({ state: "ready" }) as never },
     ];
     const { port, host } = server({ dispatch: rows });

@@ -20,6 +20,13 @@ import type { LocalProjectEntry } from "./local-project-entry.js";
 import * as localProjects from "./local-projects.js";
 import * as readiness from "./readiness.js";
 import * as supervision from "./worker-supervision.js";
+import { WorkspaceReview } from "./workspace-review/service.js";
+import type {
+  WorkspaceChanges,
+  WorkspaceDirectoryListing,
+  WorkspaceFileContents,
+  WorkspaceMutationResult,
+} from "./workspace-review/types.js";
 import { ensureLoginShellPathEnriched } from "./login-shell-path.js";
 import {
   BUILTIN_BINARY_ENV,
@@ -323,6 +330,8 @@ export class NativeRuntimeRunner {
 
   /** What the runner knows of its process: packaged or not, the shell's folders and version. */
   readonly context: NativeRuntimeRunnerContext;
+  /** The review of a project's git working tree; its writes share `workspaceLocks`. */
+  readonly workspaceReview: WorkspaceReview;
 
   constructor(
     diagnostics?: DiagnosticLog,
@@ -334,6 +343,13 @@ export class NativeRuntimeRunner {
     this.workerLifecycle = workerLifecycle ?? new NativeWorkerLifecycle();
     this.executeCommand = executeCommand ?? defaultExecuteCommand;
     this.context = { ...defaultNativeRuntimeContext(), ...context };
+    this.workspaceReview = new WorkspaceReview({
+      projectEntry: (projectId) => this.projectEntry(projectId),
+      stateRoot: this.context.stateRoot,
+      now: () => this.context.clock.now(),
+      env: () => this.context.env,
+      workspaceLocks: this.workspaceLocks,
+    });
   }
 
   /** An entry of the main process's log; the host's runner has none and drops it. */
@@ -478,5 +494,43 @@ export class NativeRuntimeRunner {
 
   listWorkerLogs(): Promise<supervision.WorkerLogTail[]> {
     return supervision.listWorkerLogs(this);
+  }
+
+  // The workspace review.
+
+  workspaceChanges(projectId: unknown, worktreePath?: unknown): Promise<WorkspaceChanges> {
+    return this.workspaceReview.workspaceChanges(projectId, worktreePath);
+  }
+
+  workspaceDirectory(
+    projectId: unknown,
+    path?: unknown,
+    worktreePath?: unknown,
+  ): Promise<WorkspaceDirectoryListing> {
+    return this.workspaceReview.workspaceDirectory(projectId, path, worktreePath);
+  }
+
+  workspaceFileContents(request: unknown): Promise<WorkspaceFileContents> {
+    return this.workspaceReview.workspaceFileContents(request);
+  }
+
+  stageWorkspaceFiles(request: unknown): Promise<WorkspaceMutationResult> {
+    return this.workspaceReview.stageWorkspaceFiles(request);
+  }
+
+  unstageWorkspaceFiles(request: unknown): Promise<WorkspaceMutationResult> {
+    return this.workspaceReview.unstageWorkspaceFiles(request);
+  }
+
+  discardWorkspaceFiles(request: unknown): Promise<WorkspaceMutationResult> {
+    return this.workspaceReview.discardWorkspaceFiles(request);
+  }
+
+  commitWorkspaceFiles(request: unknown): Promise<WorkspaceMutationResult> {
+    return this.workspaceReview.commitWorkspaceFiles(request);
+  }
+
+  cleanupWorkspaceBackups(): Promise<void> {
+    return this.workspaceReview.cleanupWorkspaceBackups();
   }
 }

@@ -184,7 +184,7 @@ describe("HostProcessManager: start and requests", () => {
   it("times a call out, drops its late answer, and keeps serving", async () => {
     const ctx = setup();
     const child = await started(ctx);
-    const call = ctx.host.invoke("native:workspace-commit", { message: "x" }, 500);
+    const call = ctx.host.invoke("native:workspace-commit", { projectId: 1, items: [], message: "x" }, 500);
     await settle();
     const request = child.last("native:workspace-commit");
     const failed = assert.rejects(call, {
