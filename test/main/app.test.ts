@@ -7,6 +7,7 @@ import { HeadlessShell } from "../../src/platform/headless/index.js";
 import { startDesktopApp } from "../../src/main/app.js";
 import { tempDir } from "../helpers/temp.js";
 import { ensureBuilt, repoRoot } from "../helpers/dist.js";
+import { FakeForker } from "./host-supervisor/fake-host.js";
 
 function headless(
   t: { after: (f: () => void) => void },
@@ -81,6 +82,62 @@ describe("application entry", () => {
     await app.quit.whenDone;
     assert.equal(runs, 1);
     assert.deepEqual(exits, [0]);
+  });
+});
+
+describe("application entry phases", () => {
+  it("runs load, construction and ready steps in order, registering every channel before the main window", async (t) => {
+    const forker = new FakeForker();
+    const exits: number[] = [];
+    const shell = new HeadlessShell({
+      autoReady: false,
+      onExit: (code) => exits.push(code),
+      utilityProcess: forker,
+    });
+    const fork = forker.fork.bind(forker);
+    forker.fork = (...args) => {
+      shell.record("host.fork");
+      return fork(...args);
+    };
+    const handle = shell.pageIpc.handle.bind(shell.pageIpc);
+    shell.pageIpc.handle = (channel, handler) => {
+      shell.record("pageIpc.handle", channel);
+      handle(channel, handler);
+    };
+    const stateRoot = tempDir(t);
+    const hostScript = join(stateRoot, "host.js");
+    writeFileSync(hostScript, "");
+    const app = startDesktopApp(shell, { stateRoot, env: { HOME: stateRoot }, hostScript })!;
+    assert.equal(
+      shell.callNames().includes("app.setAppUserModelId"),
+      false,
+      "nothing of the ready phase runs early",
+    );
+    shell.app.fireReady();
+    await app.ready;
+
+    const milestones = [
+      "protocol.registerSchemesAsPrivileged",
+      "app.requestSingleInstanceLock",
+      "app.setAppUserModelId",
+      "pageIpc.handle",
+      "window.create",
+    ];
+    const firsts = milestones.map((name) => shell.callNames().indexOf(name));
+    assert.ok(
+      firsts.every((index) => index >= 0),
+      JSON.stringify(firsts),
+    );
+    assert.deepEqual(
+      [...firsts].sort((a, b) => a - b),
+      firsts,
+      "milestones in order",
+    );
+    const lastHandle = shell.callNames().lastIndexOf("pageIpc.handle");
+    assert.ok(
+      lastHandle < shell.callNames().indexOf("window.create"),
+      "no page can call an unregistered channel",
+    );
   });
 });
 
