@@ -173,9 +173,16 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
       }),
   };
 
+  // Restores, shows and focuses the main window, or creates it.
+  const wakeMainWindow = (): void => {
+    windows.createMainWindow();
+  };
+
   // Application events. The quit sequence is the process's first before-quit listener.
-  app.on("second-instance", (_argv) => {
-    // Deep links and notification actions are routed here once their modules exist.
+  app.on("second-instance", () => {
+    // A second launch brings the window forward. Its deep links and notification actions are routed here
+    // once their modules exist; a launch that carries only a notification action will then stay behind.
+    wakeMainWindow();
   });
   app.on("open-url", (event) => {
     event.preventDefault();
@@ -240,6 +247,9 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
     ]);
 
     if (!isHiddenLaunch(argv)) windows.createMainWindow();
+
+    // The dock icon was clicked (macOS).
+    app.on("activate", wakeMainWindow);
   });
   (handle as { ready: Promise<void> }).ready = ready;
   return handle;

@@ -69,4 +69,21 @@ describe("application entry: windows and the app scheme", () => {
     shell.app.quit();
     await app.quit.whenDone;
   });
+
+  it("brings the main window forward on a second launch and on activation, creating it after a hidden start", async (t) => {
+    const { shell, app } = start(t, ["pelliwen", "--hidden"]);
+    shell.app.fireReady();
+    await app.ready;
+    shell.app.events.emit("second-instance", ["pelliwen"], "/");
+    assert.equal(shell.windows.created.length, 1, "the second launch created the window");
+    const main = app.windows.getMainWindow() as HeadlessWindow;
+    main.hide();
+    main.minimize();
+    shell.app.events.emit("activate");
+    assert.equal(shell.windows.created.length, 1, "the same window is woken, not a new one");
+    assert.equal(main.isVisible(), true);
+    assert.equal(main.isMinimized(), false);
+    shell.app.quit();
+    await app.quit.whenDone;
+  });
 });
