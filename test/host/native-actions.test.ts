@@ -153,21 +153,35 @@ describe("the native runtime's host actions", () => {
     },
   );
 
-  it("recovers the ledger at start before it runs the readiness scan", async (t) => {
+  it("recovers the ledger at start before it runs the readiness scan, which a failed recovery skips", async (t) => {
     const lines = t.mock.method(console, "log", () => {});
     const { host, nativeRuntime, tool } = nativeHost(t);
     const order: string[] = [];
     const recover = nativeRuntime.recoverWorkers.bind(nativeRuntime);
+    const scan = nativeRuntime.scanAndLogAtStartup.bind(nativeRuntime);
     t.mock.method(nativeRuntime, "recoverWorkers", async () => {
-      order.push("recover");
       await recover();
+      order.push("recovered");
+    });
+    t.mock.method(nativeRuntime, "scanAndLogAtStartup", () => {
+      order.push("scan");
+      return scan();
     });
     await host.init();
+    assert.deepEqual(order, ["recovered", "scan"]);
     await waitFor(() => lines.mock.callCount() > 0);
-    assert.equal(order[0], "recover");
     assert.match(
       String(lines.mock.calls[0]?.arguments[0]),
       new RegExp(`^\\[NativeRuntime\\] Startup runtime scan completed \\(cli: ${tool.cli}, app: dev\\):\\n`),
     );
+
+    const failing = nativeHost(t);
+    let scanned = false;
+    t.mock.method(failing.nativeRuntime, "recoverWorkers", () =>
+      Promise.reject(new Error("ledger unreadable")),
+    );
+    t.mock.method(failing.nativeRuntime, "scanAndLogAtStartup", async () => void (scanned = true));
+    await assert.rejects(failing.host.init(), { message: "ledger unreadable" });
+    assert.equal(scanned, false);
   });
 });

@@ -616,8 +616,12 @@ export async function stopWorker(runner: NativeRuntimeRunner, projectId: number)
   if (runner.workers.get(projectId) === worker) runner.workers.delete(projectId);
 }
 
+/** The `stopAll` calls of each runner still running: `closing` stays set until the last one has finished. */
+const runningStopAlls = new WeakMap<NativeRuntimeRunner, number>();
+
 /** Stops every worker and every queued project; new starts are refused until it has finished. */
 export async function stopAll(runner: NativeRuntimeRunner): Promise<void> {
+  runningStopAlls.set(runner, (runningStopAlls.get(runner) ?? 0) + 1);
   runner.closing = true;
   try {
     runner.cliAuthRunner?.cancelAll();
@@ -628,6 +632,8 @@ export async function stopAll(runner: NativeRuntimeRunner): Promise<void> {
     );
     if (failed) throw failed.reason;
   } finally {
-    runner.closing = false;
+    const left = (runningStopAlls.get(runner) ?? 1) - 1;
+    runningStopAlls.set(runner, left);
+    runner.closing = left > 0;
   }
 }

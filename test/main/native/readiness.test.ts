@@ -405,7 +405,10 @@ describe("the doctor cache", () => {
     assert.equal(doctorRuns().length, 3, "only a full doctor covers a full ask");
     await ask(["kimi_code"]);
     assert.equal(doctorRuns().length, 3, "a full doctor covers every ask");
-    await clock.advance(60_000);
+    await clock.advance(59_999);
+    await ask(["codex_cli"]);
+    assert.equal(doctorRuns().length, 3, "a clean answer is kept for 60 seconds");
+    await clock.advance(1);
     await ask(["codex_cli"]);
     assert.equal(doctorRuns().length, 4, "a clean answer expires after 60 seconds");
   });

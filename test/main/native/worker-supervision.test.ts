@@ -495,6 +495,7 @@ describe("worker stop", { skip: linuxOnly }, () => {
     await clock.advance(4_999);
     assert.equal(stopped, false);
     assert.ok(isRunning(worker.pid), "still running after SIGINT");
+    assert.ok(isRunning(grandchild), "its helper ignores SIGINT too: only the group's SIGKILL ends it");
     await clock.advance(1);
     await stopping;
     assert.ok(gone(worker.pid)());
@@ -559,6 +560,45 @@ describe("worker stop", { skip: linuxOnly }, () => {
     assert.deepEqual(child.signals, ["SIGINT", "SIGKILL"]);
     assert.equal(runner.workers.get(7), stuck);
     assert.equal(runner.closing, false, "starts are accepted again");
+    runner.workers.delete(7);
+  });
+
+  it("keeps refusing starts until the last of two overlapping stopAll calls has finished", async (t) => {
+    const clock = new ManualClock();
+    const { runner } = supervised(t, { clock });
+    const child = Object.assign(new EventEmitter(), {
+      pid: undefined,
+      exitCode: null,
+      signalCode: null,
+      kill: () => true,
+    });
+    const stuck: RunningWorker = {
+      child: child as unknown as RunningWorker["child"],
+      exited: new Promise(() => {}),
+      leaseId: "l",
+      executors: ["pelliwen_builtin"],
+      stopping: false,
+      killed: false,
+      registration: Promise.reject(new Error("never registered")),
+      cleanup: new Promise(() => {}),
+    };
+    stuck.registration.catch(() => undefined);
+    runner.workers.set(7, stuck);
+    const first = runner.stopAll();
+    const second = runner.stopAll();
+    first.catch(() => undefined);
+    second.catch(() => undefined);
+    await clock.advance(10_000);
+    await assert.rejects(first, { message: "Worker termination could not be confirmed" });
+    // The second call is now trying the stuck worker again, and it too must find no new worker started.
+    assert.equal(runner.closing, true);
+    assert.deepEqual(await runner.start(3, SERVER, "l", TOKEN), {
+      started: false,
+      reason: "worker_start_failed",
+    });
+    await clock.advance(10_000);
+    await assert.rejects(second, { message: "Worker termination could not be confirmed" });
+    assert.equal(runner.closing, false);
     runner.workers.delete(7);
   });
 
