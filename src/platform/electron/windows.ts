@@ -109,6 +109,11 @@ export class ElectronWindow implements ShellWindow {
     this.page = ElectronPage.of(window.webContents);
   }
 
+  /** The wrapper of a window that `create` made, or null for any other window. */
+  static created(window: Electron.BrowserWindow): ElectronWindow | null {
+    return windows.get(window) ?? null;
+  }
+
   static of(window: Electron.BrowserWindow): ElectronWindow {
     let wrapper = windows.get(window);
     if (!wrapper) {
@@ -192,9 +197,12 @@ export class ElectronWindows implements ShellWindows {
     return ElectronWindow.of(new this.electron.BrowserWindow(toBrowserWindowOptions(options)));
   }
 
-  /** The top-level window that shows a page, if any. */
+  /**
+   * The window of the app's own that shows a page, if any. A window the shell opened by itself (a popup the
+   * page asked for) is none of the app's, so its pages are never taken for the app's own.
+   */
   windowOf(contents: Electron.WebContents): ElectronWindow | null {
     const window = this.electron.BrowserWindow.fromWebContents(contents);
-    return window ? ElectronWindow.of(window) : null;
+    return window ? ElectronWindow.created(window) : null;
   }
 }
