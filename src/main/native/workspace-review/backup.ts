@@ -4,12 +4,13 @@ import { createHash } from "node:crypto";
 import { constants, type Dirent } from "node:fs";
 import { lstat, mkdir, open, readdir, readlink, rm, rmdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { NO_FOLLOW, NON_BLOCKING } from "./digests.js";
+import { batchPaths, NO_FOLLOW, NON_BLOCKING } from "./digests.js";
 import type { GitRunner } from "./git.js";
 import {
   BACKUP_RETENTION_COUNT,
   BACKUP_RETENTION_MS,
   failure,
+  GIT_TIMEOUT_MS,
   MAX_BACKUP_TOTAL_BYTES,
   type WorkspaceBatchItem,
   type WorkspaceBackupEntry,
@@ -43,6 +44,82 @@ export function safeBackupName(path: string): string {
 }
 
 class BackupError extends Error {}
+
+function backupName(position: number, path: string): string {
+  return `files/${String(position).padStart(3, "0")}-${safeBackupName(path)}`;
+}
+
+const OBJECT_ID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
+const STAGED_SUFFIX = ".staged";
+
+/** An item's index column shows a staged change: a version that HEAD does not hold. */
+function hasStagedChange(statusCode: string): boolean {
+  return statusCode[0] !== " " && statusCode[0] !== "?";
+}
+
+/**
+ * The object id of each path's merged (stage 0) index entry that is a regular file; links and submodules are
+ * left out. A run that fails fails the backup: what is staged would be unknown.
+ */
+async function readStagedBlobs(
+  git: GitRunner,
+  cwd: string,
+  paths: readonly string[],
+): Promise<Map<string, string>> {
+  const blobs = new Map<string, string>();
+  for (const batch of batchPaths([...new Set(paths)])) {
+    const run = await git.run(cwd, ["ls-files", "-s", "-z", "--", ...batch], {
+      timeoutMs: 30_000,
+      maxBuffer: 4_194_304,
+      read: true,
+    });
+    if (run.code !== 0) throw new BackupError(`the index could not be read: ${run.stderr}`);
+    for (const record of run.stdout.split("\0")) {
+      const tab = record.indexOf("\t");
+      if (tab <= 0) continue;
+      const [mode, objectId, stage] = record.slice(0, tab).split(" ");
+      if (stage === "0" && mode?.startsWith("100") && objectId !== undefined && OBJECT_ID.test(objectId)) {
+        blobs.set(record.slice(tab + 1), objectId);
+      }
+    }
+  }
+  return blobs;
+}
+
+/** Copies one index blob into a new owner-only `destination`; fails when it is larger than `budget`. */
+async function copyStagedBlob(
+  git: GitRunner,
+  cwd: string,
+  objectId: string,
+  destination: string,
+  budget: number,
+): Promise<{ size: number; sha256: string }> {
+  const sizeRun = await git.run(cwd, ["cat-file", "-s", objectId], SHORT_RUN);
+  const size =
+    sizeRun.code === 0 && /^\d+$/.test(sizeRun.stdout.trim()) ? Number(sizeRun.stdout.trim()) : NaN;
+  if (!Number.isSafeInteger(size)) throw new BackupError(`the staged version ${objectId} could not be read`);
+  if (size > budget) throw new BackupError("the backup budget is exceeded");
+  // The output cap is the blob's own size, so memory stays within the budget.
+  const blob = await git.runBuffer(cwd, ["cat-file", "blob", objectId], {
+    timeoutMs: GIT_TIMEOUT_MS,
+    maxBuffer: size,
+    read: true,
+  });
+  if (blob.code !== 0 || blob.stdout.length !== size) {
+    throw new BackupError(`the staged version ${objectId} could not be read: ${blob.stderr}`);
+  }
+  const output = await open(destination, "wx", PRIVATE_FILE_MODE);
+  try {
+    let written = 0;
+    while (written < size) {
+      written += (await output.write(blob.stdout, written, size - written)).bytesWritten;
+    }
+    await output.sync();
+  } finally {
+    await output.close();
+  }
+  return { size, sha256: createHash("sha256").update(blob.stdout).digest("hex") };
+}
 
 /**
  * Streams `source` (a regular file, its last component not followed) into a new owner-only `destination`,
@@ -128,7 +205,7 @@ async function backUpItem(
   }
   if (!status.isFile()) throw new BackupError(`${item.path} is not a regular file`);
   if (status.size > budget) throw new BackupError("the backup budget is exceeded");
-  const backupFile = `files/${String(position).padStart(3, "0")}-${safeBackupName(item.path)}`;
+  const backupFile = backupName(position, item.path);
   const copied = await copyFileBounded(source, join(folder, backupFile), budget);
   return { ...entry, size: copied.size, sha256: copied.sha256, backupFile };
 }
@@ -169,10 +246,31 @@ export async function createWorkspaceBackup(
       createdAt: new Date(target.now()).toISOString(),
       entries: [],
     };
+    // A discard drops the staged version from the index as well; HEAD keeps it only when nothing is staged.
+    const staged = await readStagedBlobs(
+      target.git,
+      target.cwd,
+      items.filter((item) => hasStagedChange(item.statusCode)).map((item) => item.path),
+    );
     let budget = MAX_BACKUP_TOTAL_BYTES;
     for (const [index, item] of items.entries()) {
       const entry = await backUpItem(target.cwd, item, index + 1, folder, budget);
       budget -= entry.size;
+      const objectId = hasStagedChange(item.statusCode) ? staged.get(item.path) : undefined;
+      // A worktree column of " " means the worktree copy already holds the staged content.
+      if (objectId !== undefined && (item.statusCode[1] !== " " || entry.backupFile === null)) {
+        const stagedBackupFile = `${backupName(index + 1, item.path)}${STAGED_SUFFIX}`;
+        const copied = await copyStagedBlob(
+          target.git,
+          target.cwd,
+          objectId,
+          join(folder, stagedBackupFile),
+          budget,
+        );
+        budget -= copied.size;
+        entry.stagedBackupFile = stagedBackupFile;
+        entry.stagedSha256 = copied.sha256;
+      }
       manifest.entries.push(entry);
     }
     await writeManifest(folder, manifest);

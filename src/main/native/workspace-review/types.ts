@@ -123,6 +123,9 @@ export interface WorkspaceBackupEntry {
   sha256: string | null;
   backupFile: string | null;
   linkTarget?: string;
+  /** The index version, when it is staged and differs from the worktree copy (or no worktree copy exists). */
+  stagedBackupFile?: string;
+  stagedSha256?: string;
 }
 
 export interface WorkspaceBackupManifest {

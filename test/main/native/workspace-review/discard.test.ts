@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
@@ -39,6 +40,8 @@ function manifestOf(folder: string): {
     sha256: string | null;
     backupFile: string | null;
     linkTarget?: string;
+    stagedBackupFile?: string;
+    stagedSha256?: string;
   }>;
 } {
   return JSON.parse(readFileSync(join(folder, "manifest.json"), "utf8"));
@@ -157,6 +160,74 @@ describe("discard", () => {
     }
   });
 
+  it("backs up the staged version too where it differs from the worktree", async (t) => {
+    if (!requireGit(t)) return;
+    const repo = initRepo(t);
+    for (const name of ["mm", "md", "ren-old", "wt", "idx"]) repo.write(`${name}.txt`, `${name} head\n`);
+    repo.commitAll();
+    const stage = (path: string, staged: string | Buffer, worktree: string | null): void => {
+      repo.write(path, staged);
+      repo.git("add", path);
+      if (worktree === null) repo.remove(path);
+      else repo.write(path, worktree);
+    };
+    stage("mm.txt", "mm staged\n", "mm worktree\n");
+    stage("am.bin", Buffer.from([0, 1, 2, 255]), "am worktree\n");
+    stage("md.txt", "md staged\n", null);
+    stage("ad.txt", "ad staged\n", null);
+    repo.git("mv", "ren-old.txt", "ren-new.txt");
+    repo.write("ren-new.txt", "renamed then edited\n");
+    repo.write("wt.txt", "wt worktree\n");
+    stage("idx.txt", "idx staged\n", "idx staged\n");
+    // Raw bytes of what the index holds now, as the user would recover them by hand.
+    const gitEnv = { ...process.env };
+    for (const key of ["GIT_DIR", "GIT_WORK_TREE", "GIT_INDEX_FILE"]) delete gitEnv[key];
+    const paths = ["mm.txt", "am.bin", "md.txt", "ad.txt", "ren-new.txt", "wt.txt", "idx.txt"];
+    const staged = new Map(
+      paths.map((path) => [path, execFileSync("git", ["show", `:${path}`], { cwd: repo.dir, env: gitEnv })]),
+    );
+    const worktree = snapshotFiles(repo, paths);
+    const { review, backups } = reviewOf(t, repo.dir);
+    const items = itemsFrom((await review.workspaceChanges(PROJECT_ID)).changes, paths);
+    assert.deepEqual(
+      items.map((item) => item.statusCode),
+      ["MM", "AM", "MD", "AD", "RM", " M", "M "],
+    );
+
+    assert.equal((await review.discardWorkspaceFiles({ projectId: PROJECT_ID, items })).success, true);
+    assert.deepEqual(statusLines(repo), []);
+    const [folder] = backupFolders(backups);
+    const partKeys = ["path", "statusCode", "size", "sha256", "backupFile"];
+    // Only a staged version that neither HEAD nor the worktree copy holds gets a copy of its own.
+    const withStaged = new Set(["mm.txt", "am.bin", "md.txt", "ad.txt", "ren-new.txt"]);
+    for (const [index, entry] of manifestOf(folder!).entries.entries()) {
+      const name = `files/${String(index + 1).padStart(3, "0")}-${entry.path}`;
+      assert.equal(entry.backupFile, worktree[entry.path] === null ? null : name, entry.path);
+      if (!withStaged.has(entry.path)) {
+        assert.deepEqual(Object.keys(entry), partKeys, entry.path);
+        continue;
+      }
+      assert.deepEqual(Object.keys(entry), [...partKeys, "stagedBackupFile", "stagedSha256"], entry.path);
+      assert.equal(entry.stagedBackupFile, `${name}.staged`, entry.path);
+      const copy = join(folder!, entry.stagedBackupFile!);
+      assert.deepEqual(readFileSync(copy), staged.get(entry.path), entry.path);
+      assert.equal(entry.stagedSha256, sha256(staged.get(entry.path)!), entry.path);
+      assert.equal(statSync(copy).mode & 0o777, 0o600, entry.path);
+    }
+    assert.deepEqual(readdirSync(join(folder!, "files")).sort(), [
+      "001-mm.txt",
+      "001-mm.txt.staged",
+      "002-am.bin",
+      "002-am.bin.staged",
+      "003-md.txt.staged",
+      "004-ad.txt.staged",
+      "005-ren-new.txt",
+      "005-ren-new.txt.staged",
+      "006-wt.txt",
+      "007-idx.txt",
+    ]);
+  });
+
   it("undoes a rename that git found in the worktree for a file announced with intent to add", async (t) => {
     if (!requireGit(t)) return;
     const repo = initRepo(t).write("old.txt", "one\ntwo\nthree\n").commitAll();
@@ -189,13 +260,38 @@ describe("discard", () => {
 
   it("refuses, touching nothing and keeping no backup, what it cannot back up or would overwrite", async (t) => {
     if (!requireGit(t)) return;
-    const cases: Array<{ name: string; arrange: (repo: GitRepo) => void; paths: string[] }> = [
+    const cases: Array<{
+      name: string;
+      arrange: (repo: GitRepo) => void;
+      paths: string[];
+      /** A git run to fail: the prefix of its arguments. */
+      failing?: string;
+    }> = [
       {
         name: "more than 32 MiB in all",
         arrange: (repo) => {
           repo.write("small.txt", "small\n").write("huge.bin", Buffer.alloc(33_554_432 - 5, 1));
         },
         paths: ["small.txt", "huge.bin"],
+      },
+      {
+        name: "a staged version past what the worktree copy left of the budget",
+        arrange: (repo) => {
+          repo.write("huge.bin", Buffer.alloc(33_554_432 - 5, 1));
+          repo.git("add", "huge.bin");
+          repo.write("huge.bin", "edited\n");
+        },
+        paths: ["huge.bin"],
+      },
+      {
+        name: "a staged version git cannot read",
+        arrange: (repo) => {
+          repo.write("tracked.txt", "staged\n");
+          repo.git("add", "tracked.txt");
+          repo.write("tracked.txt", "worktree\n");
+        },
+        paths: ["tracked.txt"],
+        failing: "cat-file blob ",
       },
       {
         name: "a folder where a tracked file was",
@@ -239,7 +335,11 @@ describe("discard", () => {
     for (const c of cases) {
       const repo = initRepo(t).write("tracked.txt", "head\n").write("dir/nested.txt", "nested\n").commitAll();
       c.arrange(repo);
-      const { review, backups } = reviewOf(t, repo.dir);
+      const gitBinary =
+        c.failing === undefined
+          ? undefined
+          : wrappedGit(t, c.failing, "echo 'fatal: bad object' >&2; exit 128");
+      const { review, backups } = reviewOf(t, repo.dir, { gitBinary });
       const { changes } = await review.workspaceChanges(PROJECT_ID);
       const status = statusLines(repo);
       const listing = repo.git("ls-files", "-s", "-o");
