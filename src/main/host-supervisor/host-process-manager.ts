@@ -1,6 +1,7 @@
 // The main process's half of the host channel: starts the host process on demand, numbers every start,
 // matches requests and answers, routes the host's events, restarts a crashed host with back-off, reaps the
 // workers a dead host leaves behind, and shuts the host down at quit.
+import { PAGE_CHANNELS } from "../../common/channels.js";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -265,8 +266,8 @@ export class HostProcessManager {
 
     this.out.log(`[HostProcessManager] Host process started (generation: ${generation})`);
     if (generation > 1) {
-      this.push("pelliwen:host-restarted");
-      this.push("pelliwen:recover-workers", { reason: "host_restarted" });
+      this.push(PAGE_CHANNELS.hostRestarted.name);
+      this.push(PAGE_CHANNELS.recoverWorkers.name, { reason: "host_restarted" });
     }
   }
 
@@ -400,7 +401,7 @@ export class HostProcessManager {
         return;
       }
       case "recover-workers":
-        this.push("pelliwen:recover-workers", payload);
+        this.push(PAGE_CHANNELS.recoverWorkers.name, payload);
         return;
       default:
         if (isHostEventName(event)) this.push(`pelliwen:host-event:${event}`, payload);

@@ -1,6 +1,6 @@
 // The HTML preview relay: a page registers a token, and each request under /__preview/<token>/ is answered by
 // that page over the page channels, with headers that keep the previewed document in an opaque origin.
-import type { HtmlPreviewRequest, HtmlPreviewResponse } from "../../common/channels.js";
+import { PAGE_CHANNELS, type HtmlPreviewRequest, type HtmlPreviewResponse } from "../../common/channels.js";
 import { randomUUID } from "node:crypto";
 import type { PageMessageSender, ShellPage, ShellPageIpc } from "../../platform/shell.js";
 
@@ -12,10 +12,10 @@ export const TOKEN = /^[A-Za-z0-9-]{16,128}$/;
 const MIME_FORM = /^[A-Za-z0-9_.+-]+\/[A-Za-z0-9_.+-]+$/;
 const PREVIEW_PATH = /^\/__preview\/([^/]+)\/(.+)$/s;
 
-export const HTML_PREVIEW_REGISTER = "pelliwen:html-preview-register";
-export const HTML_PREVIEW_UNREGISTER = "pelliwen:html-preview-unregister";
-export const HTML_PREVIEW_RESPONSE = "pelliwen:html-preview-response";
-export const HTML_PREVIEW_REQUEST = "pelliwen:html-preview-request";
+export const HTML_PREVIEW_REGISTER = PAGE_CHANNELS.htmlPreviewRegister.name;
+export const HTML_PREVIEW_UNREGISTER = PAGE_CHANNELS.htmlPreviewUnregister.name;
+export const HTML_PREVIEW_RESPONSE = PAGE_CHANNELS.htmlPreviewResponse.name;
+export const HTML_PREVIEW_REQUEST = PAGE_CHANNELS.htmlPreviewRequest.name;
 
 export const INVALID_PREVIEW_REGISTRATION = "invalid preview registration";
 export const PREVIEW_NOT_FOUND_TEXT = "Not found in preview workspace";

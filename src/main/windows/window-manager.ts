@@ -1,4 +1,5 @@
 // Owner of the app's top-level windows: the main window, which shows the web UI, and the quick launcher.
+import { PAGE_CHANNELS } from "../../common/channels.js";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DiagnosticLog } from "../diagnostics/diagnostic-log.js";
 import type { RendererProtocol } from "../scheme/protocol.js";
@@ -20,10 +21,10 @@ export const LAUNCHER_HEIGHT = 680;
 export const LAUNCHER_BACKGROUND = "#18191b";
 export const MISSING_UI_MESSAGE = "Pelliwen 界面资源缺失，请重新安装客户端。";
 
-export const DEEP_LINK_PUSH = "pelliwen:deep-link";
-export const MAXIMIZE_CHANGED_PUSH = "pelliwen:maximize-changed";
-export const FULLSCREEN_CHANGED_PUSH = "pelliwen:fullscreen-changed";
-export const QUICK_LAUNCHER_SHOWN_PUSH = "pelliwen:quick-launcher-shown";
+export const DEEP_LINK_PUSH = PAGE_CHANNELS.deepLink.name;
+export const MAXIMIZE_CHANGED_PUSH = PAGE_CHANNELS.maximizeChanged.name;
+export const FULLSCREEN_CHANGED_PUSH = PAGE_CHANNELS.fullscreenChanged.name;
+export const QUICK_LAUNCHER_SHOWN_PUSH = PAGE_CHANNELS.quickLauncherShown.name;
 
 /** The staged deep-link route, re-pushed after every load of the main window's page. */
 export interface DeepLinkSource {
