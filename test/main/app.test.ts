@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it, before } from "node:test";
 import { HeadlessShell } from "../../src/platform/headless/index.js";
@@ -164,6 +164,13 @@ describe("application entry as a process", () => {
       [open, "PELLIWEN_LOCAL_STATE_DIR must have mode 0700"],
       [join(base, "missing"), "ENOENT"],
     ];
+    // Only root can hand a folder to another user; elsewhere the owner check is shown with an injected uid.
+    if (process.getuid?.() === 0) {
+      const foreign = join(base, "foreign");
+      mkdirSync(foreign, { mode: 0o700 });
+      chownSync(foreign, 4242, 4242);
+      cases.push([foreign, "PELLIWEN_LOCAL_STATE_DIR must be owned by the current user"]);
+    }
     for (const [value, message] of cases) {
       const result = spawnSync(process.execPath, [join(repoRoot, "dist/main/index.js")], {
         env: {
