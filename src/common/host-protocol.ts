@@ -2,6 +2,7 @@
 // payload and result types, and its events. The supervisor, the host's dispatch and the tests all derive from
 // this one map. Records owned by a feature are typed loosely here until that feature's module gives their
 // full shape; the feature then imports its own type in their place.
+import { isRecord } from "./records.js";
 import type { MarkdownMirrorConfig } from "./desktop-config.js";
 import type { NativeWorkerRecord } from "./native-worker-record.js";
 import type { CreateLocalProjectResult } from "../main/native/local-projects.js";
@@ -289,9 +290,7 @@ export interface HostEvent<E extends HostEventName = HostEventName> {
 
 export type HostMessage = HostRequest | HostResponse | HostEvent;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 function isGeneration(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;

@@ -1,3 +1,4 @@
+import { isRecord } from "./records.js";
 // One running worker as the worker ledger holds it and as the host reports it to the main process.
 
 /** A process as it can be recognised again after its pid has been reused. */
@@ -19,10 +20,6 @@ export interface NativeWorkerRecord extends WorkerProcessIdentity {
   owner: WorkerProcessIdentity;
   /** Epoch milliseconds of the registration. */
   startTime: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isIdentity(value: unknown): value is WorkerProcessIdentity & Record<string, unknown> {

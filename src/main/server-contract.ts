@@ -1,3 +1,4 @@
+import { isRecord } from "../common/records.js";
 // Every call the desktop makes to the platform's server: its address, its credentials, the fields of its
 // messages that the desktop relies on, and the one way to send it. The modules behind each call give the
 // failures and texts; this module keeps the addresses and message shapes in one place.
@@ -163,10 +164,6 @@ export function browserTransferCancelUrl(base: string, grantId: string): string 
 /* ---------------------------------------------------------------------------------------------------------
  * Messages: the fields the desktop relies on, checked where the answer comes in
  * ------------------------------------------------------------------------------------------------------- */
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isPresentId(value: unknown): value is string | number {
   return (typeof value === "string" && value !== "") || (typeof value === "number" && Number.isFinite(value));

@@ -17,6 +17,7 @@ import type {
   ShellWindow,
 } from "../../platform/shell.js";
 import { row, type ChannelRow } from "./table.js";
+import { isRecord } from "../../common/records.js";
 
 export { DEFAULT_HOST_TIMEOUT_MS };
 export const LOGS_FOLDER = "logs";
@@ -55,10 +56,6 @@ export interface ShellHandlerDeps {
   /** The folder of per-user state; its `logs` folder is the one the page may open. */
   stateRoot: string;
   getDeviceId(): string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function liveWindow(window: ShellWindow | null | undefined): ShellWindow | null {

@@ -1,14 +1,14 @@
 // The local project registry: which folder on this computer belongs to which platform project, and under
 // which workspace binding its worker runs; and project creation, the one way entries get in. The registry
 // lives only in its two files, read afresh at every lookup, so a save is seen at once everywhere.
-import { randomUUID } from "node:crypto";
-import { mkdir, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
+import { mkdir, readFile, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { SERVER_URLS } from "../../common/desktop-config.js";
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, errorMessage } from "../../common/files.js";
+import { PRIVATE_DIR_MODE, errorMessage, writeFileAtomic } from "../../common/files.js";
 import { authorizeLocalProjectBindingUrl, localWorkerProjectsUrl } from "../server-contract.js";
 import type { LocalProjectEntry } from "./local-project-entry.js";
+import { isRecord } from "../../common/records.js";
 
 export type { LocalProjectEntry };
 
@@ -41,10 +41,6 @@ export function defaultLocalWorkspaceRoot(home: string = homedir()): string {
   return join(home, DEFAULT_LOCAL_WORKSPACE_FOLDER);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isErrno(error: unknown, code: string): boolean {
   return isRecord(error) && error.code === code;
 }
@@ -68,24 +64,9 @@ async function readProjects(file: string): Promise<unknown[]> {
   return projects;
 }
 
-/**
- * Replaces `file` whole through a temporary file beside it: a reader (or a crash) never meets half a registry.
- * The temporary file is removed in every case.
- */
-async function writeProjects(file: string, projects: readonly unknown[]): Promise<void> {
-  const temp = `${file}.${randomUUID()}.tmp`;
-  try {
-    const handle = await open(temp, "wx", PRIVATE_FILE_MODE);
-    try {
-      await handle.writeFile(JSON.stringify({ projects }, null, 2), "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-  } finally {
-    await rm(temp, { force: true }).catch(() => undefined);
-  }
+/** Replaces `file` whole, so a reader (or a crash) never meets half a registry. */
+function writeProjects(file: string, projects: readonly unknown[]): Promise<void> {
+  return writeFileAtomic(file, JSON.stringify({ projects }, null, 2));
 }
 
 /** The entry in the key order of the files. */

@@ -5,6 +5,7 @@ import type { WorkerProcessIdentity } from "../../common/native-worker-record.js
 import { MIB, runBounded, windowsSystemTool } from "./bounded-run.js";
 import type { BoundedRunOptions, BoundedRunResult } from "./bounded-run.js";
 import { WORKER_INSTANCE_ENV } from "./tool-contract.js";
+import { isRecord } from "../../common/records.js";
 
 export { windowsSystemTool };
 
@@ -42,10 +43,6 @@ export const systemProcessTable: ProcessTable = {
 
 function table(overrides?: Partial<ProcessTable>): ProcessTable {
   return overrides ? { ...systemProcessTable, ...overrides } : systemProcessTable;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isValidPid(pid: unknown): pid is number {

@@ -4,6 +4,7 @@
 import { errorMessage } from "../../common/files.js";
 import type { DoctorProbe, DoctorRunResult, NativeRuntimeRunner } from "./runner.js";
 import { CLI_BINARY_NAME, DOCTOR_TIMEOUT_MS, buildDoctorArgs } from "./tool-contract.js";
+import { isRecord } from "../../common/records.js";
 
 export const DEFAULT_EXECUTOR = "pelliwen_builtin";
 
@@ -81,10 +82,6 @@ export interface NativeRuntimeStatus {
 
 function emptyResult(): DoctorResult {
   return { legacyCodexOk: false, perExecutor: null, perExecutorReasons: null };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function cutCodePoints(text: string, limit: number): string {

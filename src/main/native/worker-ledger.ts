@@ -14,6 +14,7 @@ import {
   type LedgerEntryState,
   type ProcessIdentity,
 } from "./process-identity.js";
+import { isRecord } from "../../common/records.js";
 
 export { isNativeWorkerRecord, type NativeWorkerRecord };
 
@@ -79,10 +80,6 @@ const systemProcessOps: LedgerProcessOps = {
   ownPid: process.pid,
   platform: process.platform,
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The structural test of a stored record; other fields are not tested when reading. */
 function isStoredRecord(value: unknown): boolean {

@@ -2,6 +2,7 @@
 // saved as the window moves.
 import type { WindowBounds } from "../../common/desktop-config.js";
 import type { Display, Rectangle, ShellWindow } from "../../platform/shell.js";
+import { isRecord } from "../../common/records.js";
 
 export const DEFAULT_WINDOW_WIDTH = 1280;
 export const DEFAULT_WINDOW_HEIGHT = 840;
@@ -17,10 +18,6 @@ export interface InitialWindowBounds {
 
 function isPositiveInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value > 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The saved width and height, or 1280 by 840 when either is missing or not a positive whole number. */

@@ -37,6 +37,7 @@ import {
   type OperationContext,
   type OperationOutcome,
 } from "./writes.js";
+import { isRecord } from "../../../common/records.js";
 
 export const LOCAL_PROJECT_NOT_REGISTERED = "LOCAL_PROJECT_NOT_REGISTERED";
 export const WORKSPACE_BACKUPS_FOLDER = "workspace-backups";
@@ -57,10 +58,6 @@ export interface WorkspaceReviewOptions {
   env?: () => NodeJS.ProcessEnv;
   /** The write queue's map, when its owner keeps it (the runtime's `workspaceLocks`). */
   workspaceLocks?: WorkspaceLocks;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The numeric value of a page-given project id: a number, or a text holding one. */
