@@ -1,4 +1,6 @@
 // Bundles a host entry from the current sources, as the build does, so that tests run what they test.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { repoRoot } from "./dist.js";
@@ -23,4 +25,11 @@ export async function bundleHostEntry(entry: string, dir: string): Promise<strin
     external: ["electron"],
   });
   return outfile;
+}
+
+/** Bundles `entry` into a temporary folder of its own, removed when the test process exits. */
+export async function bundleHostEntryForTests(entry: string): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), "pelliwen-host-bundle-"));
+  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+  return bundleHostEntry(entry, dir);
 }

@@ -1,11 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { startDesktopApp } from "../../src/main/app.js";
 import { HeadlessShell } from "../../src/platform/headless/index.js";
-import { bundleHostEntry } from "../helpers/host-bundle.js";
+import { bundleHostEntryForTests } from "../helpers/host-bundle.js";
 import { settle } from "../helpers/manual-clock.js";
 import { tempDir } from "../helpers/temp.js";
 import { FakeForker } from "./host-supervisor/fake-host.js";
@@ -13,9 +10,7 @@ import { FakeForker } from "./host-supervisor/fake-host.js";
 let hostScript: string;
 
 before(async () => {
-  const dir = mkdtempSync(join(tmpdir(), "pelliwen-app-host-"));
-  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
-  hostScript = await bundleHostEntry("src/host/index.ts", dir);
+  hostScript = await bundleHostEntryForTests("src/host/index.ts");
 });
 
 async function until(condition: () => boolean, what: string): Promise<void> {

@@ -1,8 +1,7 @@
 // The road of one request: the page's worker start through the bridge, the channel registry, the host
 // supervisor, a real host process, its native runtime and the stand-in tool, on the headless shell.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { before, describe, it } from "node:test";
 import { startDesktopApp } from "../../src/main/app.js";
@@ -11,7 +10,7 @@ import { HeadlessShell } from "../../src/platform/headless/index.js";
 import { HeadlessPageBridgeHost } from "../../src/platform/headless/page-bridge-host.js";
 import type { HeadlessWindow } from "../../src/platform/headless/windows.js";
 import { startPlatformServer } from "../fixtures/platform-server.js";
-import { bundleHostEntry } from "../helpers/host-bundle.js";
+import { bundleHostEntryForTests } from "../helpers/host-bundle.js";
 import { installStandInTool } from "../helpers/stand-in-tool.js";
 import { tempDir } from "../helpers/temp.js";
 import { isRunning, linuxOnly, waitFor } from "./native/processes.js";
@@ -20,9 +19,7 @@ const TOKEN = "pwl_whole_road_token";
 let hostScript: string;
 
 before(async () => {
-  const dir = mkdtempSync(join(tmpdir(), "pelliwen-app-native-"));
-  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
-  hostScript = await bundleHostEntry("src/host/index.ts", dir);
+  hostScript = await bundleHostEntryForTests("src/host/index.ts");
 });
 
 describe("the page's local workers, end to end", { skip: linuxOnly }, () => {

@@ -1,7 +1,6 @@
 // Local projects, readiness and workers through a real host process, the stand-in tool and a stand-in server.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { before, describe, it } from "node:test";
 import { DiagnosticLog } from "../../../src/main/diagnostics/diagnostic-log.js";
@@ -9,7 +8,7 @@ import { HostProcessManager } from "../../../src/main/host-supervisor/host-proce
 import { reapWorker } from "../../../src/main/native/process-identity.js";
 import { HeadlessUtilityProcesses } from "../../../src/platform/headless/utility-process.js";
 import { startPlatformServer } from "../../fixtures/platform-server.js";
-import { bundleHostEntry } from "../../helpers/host-bundle.js";
+import { bundleHostEntryForTests } from "../../helpers/host-bundle.js";
 import { installStandInTool } from "../../helpers/stand-in-tool.js";
 import { tempDir } from "../../helpers/temp.js";
 import { recordingConsole } from "../host-supervisor/fake-host.js";
@@ -19,9 +18,7 @@ const TOKEN = "pwl_host_road_token_42";
 let hostScript: string;
 
 before(async () => {
-  const bundles = mkdtempSync(join(tmpdir(), "pelliwen-host-road-"));
-  process.once("exit", () => rmSync(bundles, { recursive: true, force: true }));
-  hostScript = await bundleHostEntry("src/host/index.ts", bundles);
+  hostScript = await bundleHostEntryForTests("src/host/index.ts");
 });
 
 describe("the native runtime in a real host process", { skip: linuxOnly }, () => {

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import type { NativeWorkerRecord } from "../../../src/common/native-worker-record.js";
@@ -8,7 +7,7 @@ import { DiagnosticLog } from "../../../src/main/diagnostics/diagnostic-log.js";
 import { HostProcessManager } from "../../../src/main/host-supervisor/host-process-manager.js";
 import { reapWorker } from "../../../src/main/native/process-identity.js";
 import { HeadlessUtilityProcesses } from "../../../src/platform/headless/utility-process.js";
-import { bundleHostEntry } from "../../helpers/host-bundle.js";
+import { bundleHostEntryForTests } from "../../helpers/host-bundle.js";
 import { ManualClock } from "../../helpers/manual-clock.js";
 import { installStandInTool } from "../../helpers/stand-in-tool.js";
 import { tempDir } from "../../helpers/temp.js";
@@ -19,9 +18,7 @@ const LEASE_TOKEN = "pwl_reaping_test_token";
 let workerHost: string;
 
 before(async () => {
-  const bundles = mkdtempSync(join(tmpdir(), "pelliwen-worker-host-"));
-  process.once("exit", () => rmSync(bundles, { recursive: true, force: true }));
-  workerHost = await bundleHostEntry("test/fixtures/worker-host.ts", bundles);
+  workerHost = await bundleHostEntryForTests("test/fixtures/worker-host.ts");
 });
 
 describe("a host that dies with a live worker", { skip: linuxOnly }, () => {

@@ -1,17 +1,7 @@
 // The workspace review through a real host process: the supervisor, the host's dispatch, the runtime's
 // project registry and real git.
 import assert from "node:assert/strict";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  utimesSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { DiagnosticLog } from "../../../../src/main/diagnostics/diagnostic-log.js";
@@ -19,16 +9,14 @@ import { HostProcessManager } from "../../../../src/main/host-supervisor/host-pr
 import { reapWorker } from "../../../../src/main/native/process-identity.js";
 import { HeadlessUtilityProcesses } from "../../../../src/platform/headless/utility-process.js";
 import { initRepo, projectEntryFor, PROJECT_ID, requireGit } from "../../../fixtures/git-repo.js";
-import { bundleHostEntry } from "../../../helpers/host-bundle.js";
+import { bundleHostEntryForTests } from "../../../helpers/host-bundle.js";
 import { tempDir } from "../../../helpers/temp.js";
 import { recordingConsole } from "../../host-supervisor/fake-host.js";
 
 let hostScript: string;
 
 before(async () => {
-  const bundles = mkdtempSync(join(tmpdir(), "pelliwen-review-road-"));
-  process.once("exit", () => rmSync(bundles, { recursive: true, force: true }));
-  hostScript = await bundleHostEntry("src/host/index.ts", bundles);
+  hostScript = await bundleHostEntryForTests("src/host/index.ts");
 });
 
 describe("the workspace review in a real host process", () => {
