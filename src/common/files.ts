@@ -2,7 +2,8 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
+import { isRecord } from "./records.js";
 
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -57,6 +58,18 @@ export async function writeFileAtomic(target: string, text: string, mode = PRIVA
     await rm(temp, { force: true });
     throw error;
   }
+}
+
+/** Whether `target` (already normalised) is `root` or lies inside it: a text test, links not followed. */
+export function isInsideRoot(root: string, target: string): boolean {
+  if (target === root) return true;
+  const prefix = root.endsWith(sep) ? root : root + sep;
+  return target.startsWith(prefix);
+}
+
+/** The code of a system error ("ENOENT", "ESRCH"), when it carries one. */
+export function errorCode(error: unknown): string | undefined {
+  return isRecord(error) && typeof error.code === "string" ? error.code : undefined;
 }
 
 export function errorMessage(error: unknown): string {

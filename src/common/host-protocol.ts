@@ -168,63 +168,6 @@ export type HostAction = keyof HostActionMap;
 export type HostActionPayload<A extends HostAction> = HostActionMap[A]["payload"];
 export type HostActionResult<A extends HostAction> = HostActionMap[A]["result"];
 
-/** The 44 actions, in the order of the dispatch's own table. */
-export const HOST_ACTIONS = [
-  "host:shutdown",
-  "ssh:connect",
-  "ssh:disconnect",
-  "ssh:exec",
-  "ssh:list-sessions",
-  "ssh:test-connection",
-  "ssh:confirm-host-key",
-  "ssh:list-aliases",
-  "remote:connect",
-  "server:probe",
-  "files:search-workspace",
-  "mirror:set-config",
-  "mirror:configure",
-  "mirror:clear",
-  "mirror:list",
-  "mirror:read",
-  "mirror:write",
-  "mirror:delete",
-  "mirror:move",
-  "mirror:load-state",
-  "mirror:save-state",
-  "native:pending-recovery-projects",
-  "native:status",
-  "native:computer-permissions",
-  "native:executor-statuses",
-  "native:import-harness-statuses",
-  "native:cli-auth-statuses",
-  "native:cli-auth-login",
-  "native:cli-auth-control",
-  "native:workspace-changes",
-  "native:workspace-directory",
-  "native:workspace-stage",
-  "native:workspace-undo-stage",
-  "native:workspace-discard",
-  "native:workspace-commit",
-  "native:workspace-file-contents",
-  "native:create-local-project",
-  "native:start",
-  "native:stop",
-  "editors:list",
-  "editors:open",
-  "preview:read",
-  "preview:open",
-  "office:convert",
-] as const satisfies readonly HostAction[];
-
-// Fails to compile when the list and the map drift apart.
-type MissingFromList = Exclude<HostAction, (typeof HOST_ACTIONS)[number]>;
-const listCoversMap: MissingFromList extends never ? true : never = true;
-void listCoversMap;
-
-export function isHostAction(value: unknown): value is HostAction {
-  return typeof value === "string" && (HOST_ACTIONS as readonly string[]).includes(value);
-}
-
 /* ----------------------------------------------------------------------------------------------------------
  * Events
  * -------------------------------------------------------------------------------------------------------- */
@@ -289,8 +232,6 @@ export interface HostEvent<E extends HostEventName = HostEventName> {
 }
 
 export type HostMessage = HostRequest | HostResponse | HostEvent;
-
-export { isRecord };
 
 function isGeneration(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;

@@ -1,4 +1,4 @@
-import { isRecord } from "./records.js";
+import { isPositiveSafeInteger, isRecord } from "./records.js";
 // One running worker as the worker ledger holds it and as the host reports it to the main process.
 
 /** A process as it can be recognised again after its pid has been reused. */
@@ -25,9 +25,7 @@ export interface NativeWorkerRecord extends WorkerProcessIdentity {
 function isIdentity(value: unknown): value is WorkerProcessIdentity & Record<string, unknown> {
   return (
     isRecord(value) &&
-    typeof value.pid === "number" &&
-    Number.isSafeInteger(value.pid) &&
-    value.pid > 0 &&
+    isPositiveSafeInteger(value.pid) &&
     typeof value.birth === "string" &&
     value.birth !== ""
   );

@@ -4,21 +4,17 @@
 import { readFileSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import type { MarkdownMirrorConfig } from "../common/desktop-config.js";
-import { isRecord } from "../common/host-protocol.js";
+import { isPositiveSafeInteger, isRecord } from "../common/records.js";
 
 /** The test a stored binding must pass: positive ids and a non-empty folder. */
 export function isMirrorBinding(value: unknown): value is MarkdownMirrorConfig {
   return (
     isRecord(value) &&
-    isPositiveId(value.workspaceId) &&
-    isPositiveId(value.knowledgeBaseId) &&
+    isPositiveSafeInteger(value.workspaceId) &&
+    isPositiveSafeInteger(value.knowledgeBaseId) &&
     typeof value.directory === "string" &&
     value.directory !== ""
   );
-}
-
-function isPositiveId(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 }
 
 export const INVALID_MIRROR_BINDING =

@@ -2,7 +2,7 @@
 // the runtime's operations take and never throw: a field that is missing or of the wrong kind reaches the
 // operation as absent, and the operation answers it (a project that is not registered, an unfit lease).
 import type { HostActionPayload, WorkerStartRequest } from "../common/host-protocol.js";
-import { isRecord } from "../common/host-protocol.js";
+import { isRecord, textItems } from "../common/records.js";
 
 function fieldsOf(payload: unknown): Record<string, unknown> {
   return isRecord(payload) ? payload : {};
@@ -11,10 +11,6 @@ function fieldsOf(payload: unknown): Record<string, unknown> {
 /** Only exactly true counts, so that a text such as "false" cannot force a doctor run. */
 function strictFlag(value: unknown): boolean {
   return value === true;
-}
-
-function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
 
 /** A primary executor that is absent, blank or not a text is the default one. */
@@ -34,7 +30,7 @@ export function checkExecutorStatusesPayload(
   const { projectId, executors, forceRefresh } = fieldsOf(payload);
   return {
     projectId: projectId as number,
-    executors: texts(executors),
+    executors: textItems(executors),
     forceRefresh: strictFlag(forceRefresh),
   };
 }

@@ -22,7 +22,6 @@ import { NativeRuntimeRunner } from "./native/runner.js";
 import { NativeWorkerLifecycle, WORKERS_LEDGER_FILE } from "./native/worker-ledger.js";
 import { HtmlPreviewRelay } from "./scheme/html-preview.js";
 import { RendererProtocol, registerDesktopScheme } from "./scheme/protocol.js";
-import { resolveDevServerUrl } from "./windows/dev-server.js";
 import { WindowManager } from "./windows/window-manager.js";
 
 /** The product's reverse-domain application identifier. */
@@ -230,7 +229,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
 
     // The page channels, each behind the sender check: the registry's (the preview relay's first), then the
     // entry's own.
-    const senderPolicy = { devServerUrl: resolveDevServerUrl(env, app.isPackaged) };
+    const senderPolicy = { devServerUrl: windows.devServerUrl };
     registerIpcHandlers({
       shell,
       senderPolicy,

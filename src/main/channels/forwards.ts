@@ -3,7 +3,9 @@
 import type { ChannelArgs, RequestChannelKey, UncheckedArgs } from "../../common/channels.js";
 import type { DesktopConfig } from "../../common/desktop-config.js";
 import type { HostAction } from "../../common/host-protocol.js";
-import { DEFAULT_HOST_TIMEOUT_MS, type ChannelConfigStore, type HostInvoke } from "./shell-handlers.js";
+import { isRecord, textItems } from "../../common/records.js";
+import { DEFAULT_HOST_TIMEOUT_MS } from "../host-supervisor/host-process-manager.js";
+import type { ChannelConfigStore, HostInvoke } from "./shell-handlers.js";
 import { row, type ChannelRow } from "./table.js";
 
 export const WORKSPACE_WRITE_TIMEOUT_MS = 180_000;
@@ -95,7 +97,7 @@ export const FORWARDS: readonly ForwardRow[] = [
     forceRefresh: forceRefresh === true,
   })),
   forward("nativeCliAuthStatuses", "native:cli-auth-statuses", ([executors]) => ({
-    executors: Array.isArray(executors) ? executors.filter((item) => typeof item === "string") : [],
+    executors: textItems(executors),
   })),
   forward("nativeWorkspaceChanges", "native:workspace-changes", ([projectId, worktreePath]) => ({
     projectId,
@@ -117,13 +119,10 @@ export const FORWARDS: readonly ForwardRow[] = [
   }),
   forward("nativeWorkerStop", "native:stop", ([projectId]) => ({ projectId })),
   forward("createLocalProject", "native:create-local-project", ([request], { configStore }) => {
-    if (typeof request !== "object" || request === null || Array.isArray(request)) {
-      throw new TypeError("A local project request must be a record");
-    }
-    const fields = request as Record<string, unknown>;
-    const own = fields.serverUrl;
+    if (!isRecord(request)) throw new TypeError("A local project request must be a record");
+    const own = request.serverUrl;
     return {
-      ...fields,
+      ...request,
       serverUrl: typeof own === "string" && own !== "" ? own : configStore.get().serverUrl,
     };
   }),

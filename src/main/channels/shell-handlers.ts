@@ -7,6 +7,7 @@ import type { DesktopConfig } from "../../common/desktop-config.js";
 import { ensurePrivateDir } from "../../common/files.js";
 import type { HostAction } from "../../common/host-protocol.js";
 import { DEFAULT_HOST_TIMEOUT_MS } from "../host-supervisor/host-process-manager.js";
+import { WORKER_LOGS_FOLDER } from "../native/worker-supervision.js";
 import type {
   OpenDialogOptions,
   OpenDialogProperty,
@@ -19,8 +20,6 @@ import type {
 import { row, type ChannelRow } from "./table.js";
 import { isRecord } from "../../common/records.js";
 
-export { DEFAULT_HOST_TIMEOUT_MS };
-export const LOGS_FOLDER = "logs";
 export const EXTERNAL_URL_PREFIXES = ["http://", "https://", "mailto:"] as const;
 export const MASKED_ENVIRONMENTS = ["prod", "dev", "staging"] as const;
 export const MASKED_ENVIRONMENT_ERROR = "PELLIWEN_ENV_MASKED must be prod, dev, or staging";
@@ -185,7 +184,7 @@ export function shellChannelRows(deps: ShellHandlerDeps): ChannelRow[] {
       if (EXTERNAL_URL_PREFIXES.some((prefix) => url.startsWith(prefix))) await opener.openExternal(url);
     }),
     row("openLogsDirectory", async () => {
-      const folder = join(deps.stateRoot, LOGS_FOLDER);
+      const folder = join(deps.stateRoot, WORKER_LOGS_FOLDER);
       await ensurePrivateDir(folder);
       await opener.openPath(folder).catch(() => "");
     }),

@@ -1,7 +1,7 @@
 // The main process's half of the host channel: starts the host process on demand, numbers every start,
 // matches requests and answers, routes the host's events, restarts a crashed host with back-off, reaps the
 // workers a dead host leaves behind, and shuts the host down at quit.
-import { PAGE_CHANNELS } from "../../common/channels.js";
+import { PAGE_CHANNELS, hostEventChannel } from "../../common/channels.js";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,7 +12,6 @@ import {
   HOST_IS_PACKAGED_ENV,
   HOST_RESOURCES_DIR_ENV,
   isHostEventName,
-  isRecord,
   type CliAuthFrame,
   type HostAction,
   type HostActionPayload,
@@ -20,6 +19,7 @@ import {
   type RemoteConnectProgress,
 } from "../../common/host-protocol.js";
 import { isNativeWorkerRecord, type NativeWorkerRecord } from "../../common/native-worker-record.js";
+import { isRecord } from "../../common/records.js";
 import type { ShellApp, ShellUtilityProcesses, UtilityProcess } from "../../platform/shell.js";
 import { DiagnosticLog } from "../diagnostics/diagnostic-log.js";
 import { redactDiagnosticsText } from "../diagnostics/redact.js";
@@ -404,7 +404,7 @@ export class HostProcessManager {
         this.push(PAGE_CHANNELS.recoverWorkers.name, payload);
         return;
       default:
-        if (isHostEventName(event)) this.push(`pelliwen:host-event:${event}`, payload);
+        if (isHostEventName(event)) this.push(hostEventChannel(event), payload);
     }
   }
 
@@ -449,7 +449,7 @@ export class HostProcessManager {
       this.callListener(listener, { type: "exit", exitCode: 1, error: "cli_auth_host_lost" });
     }
 
-    this.workerCleanup = this.workerCleanup.then(() => this.reapOrphanWorkerPids());
+    void this.reapAfterEarlierJobs();
 
     if (!this.isShuttingDown) this.scheduleRestart();
   }

@@ -2,7 +2,7 @@
 // so a page that missed a worker-crash push hears of the project again at the next tick.
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../common/clock.js";
 import type { HostAction, HostActionResult } from "../../common/host-protocol.js";
-import type { RecoverWorkersEvent } from "../app.js";
+import type { RecoverWorkersEvent } from "../../common/channels.js";
 
 export const RECOVERY_POLL_INTERVAL_MS = 30_000;
 export const RECOVERY_POLL_TIMEOUT_MS = 10_000;

@@ -5,10 +5,15 @@ import { mkdir, readFile, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { SERVER_URLS } from "../../common/desktop-config.js";
-import { PRIVATE_DIR_MODE, errorMessage, writeFileAtomic } from "../../common/files.js";
-import { authorizeLocalProjectBindingUrl, localWorkerProjectsUrl } from "../server-contract.js";
+import { PRIVATE_DIR_MODE, errorCode, errorMessage, writeFileAtomic } from "../../common/files.js";
+import {
+  WORKER_TOKEN_HEADER,
+  authorizeLocalProjectBindingUrl,
+  localWorkerProjectsUrl,
+  serverRequest,
+} from "../server-contract.js";
 import type { LocalProjectEntry } from "./local-project-entry.js";
-import { isRecord } from "../../common/records.js";
+import { isPositiveSafeInteger, isRecord } from "../../common/records.js";
 
 export type { LocalProjectEntry };
 
@@ -41,10 +46,6 @@ export function defaultLocalWorkspaceRoot(home: string = homedir()): string {
   return join(home, DEFAULT_LOCAL_WORKSPACE_FOLDER);
 }
 
-function isErrno(error: unknown, code: string): boolean {
-  return isRecord(error) && error.code === code;
-}
-
 /* ---------------------------------------------------------------------------------------------------------
  * Reading and writing the registry files
  * ------------------------------------------------------------------------------------------------------- */
@@ -55,7 +56,7 @@ async function readProjects(file: string): Promise<unknown[]> {
   try {
     text = await readFile(file, "utf8");
   } catch (error) {
-    if (isErrno(error, "ENOENT")) return [];
+    if (errorCode(error) === "ENOENT") return [];
     throw error;
   }
   const parsed: unknown = JSON.parse(text);
@@ -128,10 +129,6 @@ export class WriteChain {
  * Lookup
  * ------------------------------------------------------------------------------------------------------- */
 
-function isProjectId(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
-}
-
 /**
  * The registered project with its folder's canonical path, or null. A project id found twice (even once in
  * each file), an incomplete entry or a folder that is gone all mean "not registered". Never throws.
@@ -140,7 +137,7 @@ export async function lookupProjectEntry(
   stateRoot: string,
   projectId: unknown,
 ): Promise<LocalProjectEntry | null> {
-  if (!isProjectId(projectId)) return null;
+  if (!isPositiveSafeInteger(projectId)) return null;
   try {
     const matches: unknown[] = [];
     for (const name of [LOCAL_PROJECTS_FILE, DEFAULT_LOCAL_WORKSPACES_FILE]) {
@@ -191,9 +188,9 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === "string" ? value : fallback;
 }
 
+/** The server the request names, else the production one; the address helpers trim it. */
 function serverOrigin(requested: unknown, productionOrigin: string): string {
-  const chosen = typeof requested === "string" && requested.trim() !== "" ? requested : productionOrigin;
-  return chosen.trim().replace(/\/+$/, "");
+  return typeof requested === "string" && requested.trim() !== "" ? requested : productionOrigin;
 }
 
 /** The folder to register, canonical; a result with the failure text when it is not a usable folder. */
@@ -261,7 +258,6 @@ export async function createLocalProject(
   const origin = serverOrigin(fields.serverUrl, deps.productionOrigin ?? SERVER_URLS.prod);
   const trimmedName = typeof fields.name === "string" ? fields.name.trim() : "";
   const name = trimmedName !== "" ? trimmedName : basename(folder);
-  const doFetch = deps.fetch ?? fetch;
 
   let project: Record<string, unknown> & { id: unknown };
   let binding: Record<string, unknown> & { id: unknown };
@@ -274,12 +270,15 @@ export async function createLocalProject(
       ...(defaultWorkspace ? { default_workspace: true } : {}),
     };
     // Redirects are not followed: they would carry the lease token to wherever the reply points.
-    const response = await doFetch(localWorkerProjectsUrl(origin), {
-      method: "POST",
-      headers: { "Content-Type": "application/json", "X-Worker-Token": leaseToken },
-      body: JSON.stringify(body),
-      redirect: "manual",
-    });
+    const response = await serverRequest(
+      localWorkerProjectsUrl(origin),
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/json", [WORKER_TOKEN_HEADER]: leaseToken },
+        body: JSON.stringify(body),
+      },
+      deps.fetch,
+    );
     if (response.status < 200 || response.status > 299) {
       const text = await response.text().catch(() => "");
       return failure(`Failed to create local project (${response.status}): ${text}`);
@@ -309,11 +308,11 @@ export async function createLocalProject(
   if (binding.remote_authorized !== true) {
     try {
       // The id comes from the server's reply: it may only ever name one path segment.
-      const response = await doFetch(authorizeLocalProjectBindingUrl(origin, binding.id as string | number), {
-        method: "POST",
-        headers: { "X-Worker-Token": leaseToken },
-        redirect: "manual",
-      });
+      const response = await serverRequest(
+        authorizeLocalProjectBindingUrl(origin, binding.id as string | number),
+        { method: "POST", headers: { [WORKER_TOKEN_HEADER]: leaseToken } },
+        deps.fetch,
+      );
       if (response.status < 200 || response.status > 299) {
         const text = await response.text().catch(() => "");
         return failure(`Failed to authorize local project (${response.status}): ${text}`);

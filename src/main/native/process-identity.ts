@@ -5,7 +5,8 @@ import type { WorkerProcessIdentity } from "../../common/native-worker-record.js
 import { MIB, runBounded, windowsSystemTool } from "./bounded-run.js";
 import type { BoundedRunOptions, BoundedRunResult } from "./bounded-run.js";
 import { WORKER_INSTANCE_ENV } from "./tool-contract.js";
-import { isRecord } from "../../common/records.js";
+import { errorCode } from "../../common/files.js";
+import { isPositiveSafeInteger, isRecord } from "../../common/records.js";
 
 export { windowsSystemTool };
 
@@ -45,16 +46,13 @@ function table(overrides?: Partial<ProcessTable>): ProcessTable {
   return overrides ? { ...systemProcessTable, ...overrides } : systemProcessTable;
 }
 
-function isValidPid(pid: unknown): pid is number {
-  return typeof pid === "number" && Number.isSafeInteger(pid) && pid > 0;
-}
-
 export function isProcessIdentity(value: unknown): value is ProcessIdentity {
-  return isRecord(value) && isValidPid(value.pid) && typeof value.birth === "string" && value.birth !== "";
-}
-
-function errorCode(error: unknown): unknown {
-  return isRecord(error) ? error.code : undefined;
+  return (
+    isRecord(value) &&
+    isPositiveSafeInteger(value.pid) &&
+    typeof value.birth === "string" &&
+    value.birth !== ""
+  );
 }
 
 async function readLinuxIdentity(pid: number, os: ProcessTable): Promise<ProcessIdentity | null> {
@@ -122,7 +120,7 @@ export async function readProcessIdentity(
   pid: number,
   overrides?: Partial<ProcessTable>,
 ): Promise<ProcessIdentity | null> {
-  if (!isValidPid(pid)) throw new Error("Invalid worker PID");
+  if (!isPositiveSafeInteger(pid)) throw new Error("Invalid worker PID");
   const os = table(overrides);
   try {
     switch (os.platform) {

@@ -15,12 +15,13 @@ import {
 } from "../../common/host-protocol.js";
 import { DESKTOP_STATE_ROOT, desktopCliEnvironment } from "../../common/state-root.js";
 import type { DiagnosticLevel, DiagnosticLog } from "../diagnostics/diagnostic-log.js";
-import { MIB, runBounded } from "./bounded-run.js";
+import { MIB, describeRunFailure, runBounded } from "./bounded-run.js";
 import type { LocalProjectEntry } from "./local-project-entry.js";
 import * as localProjects from "./local-projects.js";
 import * as readiness from "./readiness.js";
 import * as supervision from "./worker-supervision.js";
 import { WorkspaceReview } from "./workspace-review/service.js";
+import * as reviewLimits from "./workspace-review/types.js";
 import type {
   WorkspaceChanges,
   WorkspaceDirectoryListing,
@@ -37,27 +38,8 @@ import {
 } from "./tool-contract.js";
 import { NativeWorkerLifecycle, type NativeWorkerRecord } from "./worker-ledger.js";
 
-const RESOURCES_DIR_ENV = HOST_RESOURCES_DIR_ENV;
-const IS_PACKAGED_ENV = HOST_IS_PACKAGED_ENV;
-const APP_VERSION_ENV = HOST_APP_VERSION_ENV;
-
 export const DEFAULT_RUN_TIMEOUT_MS = 12_000;
 export const RUN_OUTPUT_CAP_BYTES = MIB;
-
-// Class-wide limits; the module that uses each one says why it has that value.
-export const MAX_DOCTOR_REASONS = 4;
-export const MAX_DOCTOR_REASON_CHARS = 200;
-export const NATIVE_DOCTOR_TIMEOUT_MS = DOCTOR_TIMEOUT_MS;
-export const MAX_WRITE_PATHS = 200;
-export const MAX_WRITE_ARGV_BYTES = 8_192;
-export const MAX_WORKTREE_DIGEST_BYTES = MIB;
-export const MAX_FILE_CONTENTS_BYTES = 256 * 1024;
-export const MAX_BACKUP_TOTAL_BYTES = 32 * MIB;
-export const MAX_COMMIT_MESSAGE_CHARS = 1_000;
-export const GIT_TIMEOUT_MS = 120_000;
-export const COMMIT_TIMEOUT_MS = 180_000;
-export const BACKUP_RETENTION_COUNT = 10;
-export const BACKUP_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** One bounded run of the tool or its agent binary. */
 export interface DoctorRunResult {
@@ -113,17 +95,12 @@ export const defaultExecuteCommand: ExecuteCommand = (file, args, options) => {
   }).then((result) => {
     if (result.code === 0 && result.killedFor === undefined)
       return { stdout: result.stdout, stderr: result.stderr };
+    // A start failure's own message does not name the program.
     const reason =
-      result.killedFor === "timeout"
-        ? "timed out"
-        : result.killedFor === "output-cap"
-          ? "exceeded its output limit"
-          : result.error
-            ? result.error.message
-            : result.signal
-              ? `was killed by ${result.signal}`
-              : `exited with code ${String(result.code)}`;
-    const failure = new Error(`Command failed: ${file} ${reason}`) as CommandFailure;
+      result.error && result.killedFor === undefined
+        ? `${file} ${result.error.message}`
+        : describeRunFailure(file, result);
+    const failure = new Error(`Command failed: ${reason}`) as CommandFailure;
     failure.stdout = result.stdout;
     failure.stderr = result.stderr;
     failure.code = result.code;
@@ -167,7 +144,7 @@ export interface NativeRuntimeRunnerContext extends NativeRuntimeContext {
 export function defaultNativeRuntimeContext(): NativeRuntimeRunnerContext {
   const resourcesPath = (process as { resourcesPath?: string }).resourcesPath;
   return {
-    isPackaged: process.env[IS_PACKAGED_ENV] === "1",
+    isPackaged: process.env[HOST_IS_PACKAGED_ENV] === "1",
     ...(resourcesPath ? { resourcesPath } : {}),
     platform: process.platform,
     env: process.env,
@@ -189,7 +166,7 @@ function isRegularFile(path: string): boolean {
 /** The program `baseName` of the packaged runtime folder, or else of the search path; null when none. */
 export function findBinary(baseName: string, context: NativeRuntimeContext): string | null {
   const name = executableName(baseName, context.platform);
-  const resourcesOverride = context.env[RESOURCES_DIR_ENV];
+  const resourcesOverride = context.env[HOST_RESOURCES_DIR_ENV];
   if (context.isPackaged || resourcesOverride) {
     // A packaged app runs only the tool it ships: one on the search path may be a stale or foreign copy.
     const resources = resourcesOverride || context.resourcesPath;
@@ -209,7 +186,7 @@ export function findBinary(baseName: string, context: NativeRuntimeContext): str
 /** The environment of every run of the tool at `cli` and of its agent binary. */
 export function nativeRuntimeEnv(cli: string, context: NativeRuntimeContext): NodeJS.ProcessEnv {
   const env = desktopCliEnvironment(context.env);
-  if (context.isPackaged || context.env[RESOURCES_DIR_ENV]) {
+  if (context.isPackaged || context.env[HOST_RESOURCES_DIR_ENV]) {
     const folder = dirname(cli);
     env[NATIVE_RUNTIME_DIR_ENV] = folder;
     env[BUILTIN_BINARY_ENV] = join(folder, executableName(BUILTIN_BINARY_NAME, context.platform));
@@ -218,7 +195,7 @@ export function nativeRuntimeEnv(cli: string, context: NativeRuntimeContext): No
 }
 
 export function appVersion(context: Pick<NativeRuntimeContext, "env" | "shellVersion">): string {
-  const fromHost = context.env[APP_VERSION_ENV]?.trim();
+  const fromHost = context.env[HOST_APP_VERSION_ENV]?.trim();
   if (fromHost) return fromHost;
   return context.shellVersion || "dev";
 }
@@ -314,19 +291,20 @@ export class NativeRuntimeRunner {
   readonly pendingWorkerRecovery = new Set<number>();
   onWorkerCrash: WorkerCrashCallback | undefined;
 
-  static readonly MAX_DOCTOR_REASONS = MAX_DOCTOR_REASONS;
-  static readonly MAX_DOCTOR_REASON_CHARS = MAX_DOCTOR_REASON_CHARS;
-  static readonly NATIVE_DOCTOR_TIMEOUT_MS = NATIVE_DOCTOR_TIMEOUT_MS;
-  static readonly MAX_WRITE_PATHS = MAX_WRITE_PATHS;
-  static readonly MAX_WRITE_ARGV_BYTES = MAX_WRITE_ARGV_BYTES;
-  static readonly MAX_WORKTREE_DIGEST_BYTES = MAX_WORKTREE_DIGEST_BYTES;
-  static readonly MAX_FILE_CONTENTS_BYTES = MAX_FILE_CONTENTS_BYTES;
-  static readonly MAX_BACKUP_TOTAL_BYTES = MAX_BACKUP_TOTAL_BYTES;
-  static readonly MAX_COMMIT_MESSAGE_CHARS = MAX_COMMIT_MESSAGE_CHARS;
-  static readonly GIT_TIMEOUT_MS = GIT_TIMEOUT_MS;
-  static readonly COMMIT_TIMEOUT_MS = COMMIT_TIMEOUT_MS;
-  static readonly BACKUP_RETENTION_COUNT = BACKUP_RETENTION_COUNT;
-  static readonly BACKUP_RETENTION_MS = BACKUP_RETENTION_MS;
+  // Class-wide limits; each is defined, with its reason, by the module that applies it.
+  static readonly MAX_DOCTOR_REASONS = readiness.MAX_DOCTOR_REASONS;
+  static readonly MAX_DOCTOR_REASON_CHARS = readiness.MAX_DOCTOR_REASON_CHARS;
+  static readonly NATIVE_DOCTOR_TIMEOUT_MS = DOCTOR_TIMEOUT_MS;
+  static readonly MAX_WRITE_PATHS = reviewLimits.MAX_WRITE_PATHS;
+  static readonly MAX_WRITE_ARGV_BYTES = reviewLimits.MAX_WRITE_ARGV_BYTES;
+  static readonly MAX_WORKTREE_DIGEST_BYTES = reviewLimits.MAX_WORKTREE_DIGEST_BYTES;
+  static readonly MAX_FILE_CONTENTS_BYTES = reviewLimits.MAX_FILE_CONTENTS_BYTES;
+  static readonly MAX_BACKUP_TOTAL_BYTES = reviewLimits.MAX_BACKUP_TOTAL_BYTES;
+  static readonly MAX_COMMIT_MESSAGE_CHARS = reviewLimits.MAX_COMMIT_MESSAGE_CHARS;
+  static readonly GIT_TIMEOUT_MS = reviewLimits.GIT_TIMEOUT_MS;
+  static readonly COMMIT_TIMEOUT_MS = reviewLimits.COMMIT_TIMEOUT_MS;
+  static readonly BACKUP_RETENTION_COUNT = reviewLimits.BACKUP_RETENTION_COUNT;
+  static readonly BACKUP_RETENTION_MS = reviewLimits.BACKUP_RETENTION_MS;
 
   /** What the runner knows of its process: packaged or not, the shell's folders and version. */
   readonly context: NativeRuntimeRunnerContext;

@@ -2,6 +2,8 @@
 // `pelliwen-builtin`, with the limits of each run. Every run goes to the program directly (never a shell),
 // so each argument reaches the tool exactly as built here.
 import { SERVER_URLS } from "../../common/desktop-config.js";
+import type { ComputerPermissionAction } from "../../common/host-protocol.js";
+import { MIB } from "./bounded-run.js";
 
 export const CLI_BINARY_NAME = "pelliwen";
 export const BUILTIN_BINARY_NAME = "pelliwen-builtin";
@@ -18,8 +20,6 @@ export const WORKER_INSTANCE_ENV = "PELLIWEN_DESKTOP_WORKER_INSTANCE";
 export const REMOTE_PROGRESS_ENV = "PELLIWEN_REMOTE_PROGRESS";
 export const REMOTE_TOKEN_ENV = "PELLIWEN_TOKEN";
 export const REMOTE_SERVER_URL_ENV = "PELLIWEN_SERVER_URL";
-
-const MIB = 1024 * 1024;
 
 // Worker: still running this long after its registration counts as started.
 export const WORKER_ALIVE_AFTER_REGISTRATION_MS = 350;
@@ -198,7 +198,6 @@ export function buildRemoteConnectArgs(
   return args;
 }
 
-export type ComputerPermissionAction = "status" | "request-accessibility" | "request-screen-recording";
 export const COMPUTER_PERMISSION_ACTIONS: readonly ComputerPermissionAction[] = [
   "status",
   "request-accessibility",

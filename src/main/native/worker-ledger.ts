@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, errorMessage } from "../../common/files.js";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, errorCode, errorMessage } from "../../common/files.js";
 import { isNativeWorkerRecord, type NativeWorkerRecord } from "../../common/native-worker-record.js";
 import { desktopStatePath } from "../../common/state-root.js";
 import {
@@ -14,7 +14,7 @@ import {
   type LedgerEntryState,
   type ProcessIdentity,
 } from "./process-identity.js";
-import { isRecord } from "../../common/records.js";
+import { isPositiveSafeInteger, isRecord } from "../../common/records.js";
 
 export { isNativeWorkerRecord, type NativeWorkerRecord };
 
@@ -85,13 +85,7 @@ const systemProcessOps: LedgerProcessOps = {
 function isStoredRecord(value: unknown): boolean {
   if (!isRecord(value) || Object.keys(value).length === 0) return false;
   const { pid, projectId } = value;
-  return (
-    typeof pid === "number" &&
-    Number.isSafeInteger(pid) &&
-    pid > 0 &&
-    typeof projectId === "number" &&
-    Number.isSafeInteger(projectId)
-  );
+  return isPositiveSafeInteger(pid) && typeof projectId === "number" && Number.isSafeInteger(projectId);
 }
 
 function quarantineSuffix(reason: string): string {
@@ -133,9 +127,9 @@ export class NativeWorkerLifecycle {
     try {
       text = await this.fs.readFile(this.ledgerPath);
     } catch (error) {
-      if (isRecord(error) && error.code === "ENOENT") return [];
-      const code = isRecord(error) && typeof error.code === "string" ? error.code : errorMessage(error);
-      return this.quarantine(`fs-error ${code}`);
+      const code = errorCode(error);
+      if (code === "ENOENT") return [];
+      return this.quarantine(`fs-error ${code ?? errorMessage(error)}`);
     }
     let parsed: unknown;
     try {

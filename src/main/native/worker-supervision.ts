@@ -7,10 +7,12 @@ import { writeSync } from "node:fs";
 import { mkdir, open, readdir, rename, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, errorMessage } from "../../common/files.js";
+import { isPositiveSafeInteger } from "../../common/records.js";
 import { WORKER_LEASE_TOKEN_PREFIX } from "../../common/tokens.js";
 import { redactDiagnosticsText } from "../diagnostics/redact.js";
 import type { LocalProjectEntry } from "./local-project-entry.js";
 import { MIB, runBounded, windowsSystemTool } from "./bounded-run.js";
+import { runInTurn } from "./keyed-queue.js";
 import { signalWorker } from "./process-identity.js";
 import {
   DEFAULT_EXECUTOR,
@@ -72,17 +74,7 @@ export function workerOperation<T>(
   projectId: number,
   operation: () => Promise<T>,
 ): Promise<T> {
-  const previous = runner.workerOperations.get(projectId) ?? Promise.resolve();
-  const run = previous.then(operation, operation);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  runner.workerOperations.set(projectId, tail);
-  // The entry goes before the caller hears the outcome, so a caller never sees its own operation queued.
-  return run.finally(() => {
-    if (runner.workerOperations.get(projectId) === tail) runner.workerOperations.delete(projectId);
-  });
+  return runInTurn(runner.workerOperations, projectId, operation);
 }
 
 /* ---------------------------------------------------------------------------------------------------------
@@ -386,14 +378,11 @@ export interface WorkerStartParams {
   executors?: unknown;
 }
 
-function isProjectId(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
-}
-
 export function start(runner: NativeRuntimeRunner, params: WorkerStartParams): Promise<WorkerStartResult> {
   if (runner.closing) return Promise.resolve(refused("worker_start_failed"));
   // No registry entry can have such an id; it must not get a queue of its own either.
-  if (!isProjectId(params.projectId)) return Promise.resolve(refused("local_project_not_registered"));
+  if (!isPositiveSafeInteger(params.projectId))
+    return Promise.resolve(refused("local_project_not_registered"));
   return workerOperation(runner, params.projectId, () => startWorker(runner, params));
 }
 
@@ -590,7 +579,7 @@ export async function startWorker(
  * ------------------------------------------------------------------------------------------------------- */
 
 export function stop(runner: NativeRuntimeRunner, projectId: number): Promise<void> {
-  if (!isProjectId(projectId)) return Promise.resolve();
+  if (!isPositiveSafeInteger(projectId)) return Promise.resolve();
   return workerOperation(runner, projectId, () => stopWorker(runner, projectId));
 }
 

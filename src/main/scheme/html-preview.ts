@@ -2,7 +2,9 @@
 // that page over the page channels, with headers that keep the previewed document in an opaque origin.
 import { PAGE_CHANNELS, type HtmlPreviewRequest, type HtmlPreviewResponse } from "../../common/channels.js";
 import { randomUUID } from "node:crypto";
+import { systemClock, type Clock, type TimerHandle } from "../../common/clock.js";
 import type { PageMessageSender, ShellPage, ShellPageIpc } from "../../platform/shell.js";
+import { isAppPageUrl } from "../channels/sender.js";
 
 export const MAX_PENDING = 128;
 export const MAX_RESOURCE_BYTES = 25 * 1024 * 1024;
@@ -30,24 +32,16 @@ interface PreviewAnswer {
 interface PendingPreviewRequest {
   token: string;
   owner: ShellPage;
-  timer: unknown;
+  timer: TimerHandle;
   resolve: (answer: PreviewAnswer | null) => void;
 }
 
-export interface RelayTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type RelayTimers = Pick<Clock, "setTimeout" | "clearTimeout">;
 
 export interface HtmlPreviewRelayOptions {
   timers?: RelayTimers;
   randomUUID?: () => string;
 }
-
-const realTimers: RelayTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 function relayHeaders(contentType: string): Headers {
   return new Headers({
@@ -64,16 +58,10 @@ function notFound(): Response {
   return new Response(PREVIEW_NOT_FOUND_TEXT, { status: 404, headers: relayHeaders("text/plain") });
 }
 
-/** Only the top frame of a page on the app's own origin may use the relay. */
+/** Only the top frame of a page on the app's own origin (never the development server) may use the relay. */
 export function isTrustedPreviewSender(sender: PageMessageSender): boolean {
   const frame = sender.frame;
-  if (!frame || !frame.isTopFrame) return false;
-  try {
-    const url = new URL(frame.url);
-    return url.protocol === "pelliwen:" && url.host === "app";
-  } catch {
-    return false;
-  }
+  return !!frame && frame.isTopFrame && isAppPageUrl(frame.url);
 }
 
 export class HtmlPreviewRelay {
@@ -84,7 +72,7 @@ export class HtmlPreviewRelay {
   private readonly newId: () => string;
 
   constructor(options: HtmlPreviewRelayOptions = {}) {
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? systemClock;
     this.newId = options.randomUUID ?? randomUUID;
   }
 

@@ -2,7 +2,8 @@
 // HTML preview relay.
 import { readFile, stat } from "node:fs/promises";
 import { statSync } from "node:fs";
-import { join, resolve, sep } from "node:path";
+import { join, resolve } from "node:path";
+import { errorCode, isInsideRoot } from "../../common/files.js";
 import type { SchemeHandler, ShellProtocol } from "../../platform/shell.js";
 import { contentTypeFor } from "./mime.js";
 
@@ -34,18 +35,11 @@ function hasFileExtension(decodedPath: string): boolean {
   return last.lastIndexOf(".") > 0;
 }
 
-/** Whether `target` (already normalised) is `root` or lies inside it. */
-export function isInsideRoot(root: string, target: string): boolean {
-  if (target === root) return true;
-  const prefix = root.endsWith(sep) ? root : root + sep;
-  return target.startsWith(prefix);
-}
-
 async function isServableFile(path: string): Promise<boolean> {
   try {
     return !(await stat(path)).isDirectory();
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     if (code === "ENOENT" || code === "ENOTDIR") return false;
     throw error;
   }

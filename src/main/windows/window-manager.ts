@@ -1,5 +1,5 @@
 // Owner of the app's top-level windows: the main window, which shows the web UI, and the quick launcher.
-import { PAGE_CHANNELS } from "../../common/channels.js";
+import { PAGE_CHANNELS, type QuickLauncherMode } from "../../common/channels.js";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DiagnosticLog } from "../diagnostics/diagnostic-log.js";
 import type { RendererProtocol } from "../scheme/protocol.js";
@@ -8,8 +8,6 @@ import type { KeyInput, Shell, ShellWindow, WindowOptions } from "../../platform
 import { boundsToSave, initialWindowBounds } from "./bounds.js";
 import { resolveDevServerUrl } from "./dev-server.js";
 import { resolveWindowIcon } from "./window-icon.js";
-
-export type QuickLauncherMode = "search" | "command";
 
 export const PRODUCT_TITLE = "Pelliwen";
 export const MAIN_WINDOW_URL = `${DESKTOP_ORIGIN}/`;
@@ -106,7 +104,8 @@ export class WindowManager {
   private readonly protocol: WindowManagerOptions["protocol"];
   private readonly deepLinkBroker: DeepLinkSource | null;
   private readonly hooks: WindowHooks;
-  private readonly devServerUrl: string | undefined;
+  /** The UI development server the windows load, when one is in use. */
+  readonly devServerUrl: string | undefined;
   private readonly icon: string | undefined;
 
   constructor(private readonly options: WindowManagerOptions) {

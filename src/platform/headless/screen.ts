@@ -7,19 +7,16 @@ export const DEFAULT_DISPLAY: Display = Object.freeze({
   workArea: { x: 0, y: 0, width: 1920, height: 1040 },
 });
 
+/** How far `value` lies outside the pixels from `start` to `start + size - 1`; 0 inside them. */
+function axisDistance(value: number, start: number, size: number): number {
+  if (value < start) return start - value;
+  if (value >= start + size) return value - (start + size - 1);
+  return 0;
+}
+
 function distanceSquared(point: Point, rect: Rectangle): number {
-  const dx =
-    point.x < rect.x
-      ? rect.x - point.x
-      : point.x >= rect.x + rect.width
-        ? point.x - (rect.x + rect.width - 1)
-        : 0;
-  const dy =
-    point.y < rect.y
-      ? rect.y - point.y
-      : point.y >= rect.y + rect.height
-        ? point.y - (rect.y + rect.height - 1)
-        : 0;
+  const dx = axisDistance(point.x, rect.x, rect.width);
+  const dy = axisDistance(point.y, rect.y, rect.height);
   return dx * dx + dy * dy;
 }
 

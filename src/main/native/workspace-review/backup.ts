@@ -5,7 +5,7 @@ import { constants, type Dirent } from "node:fs";
 import { lstat, mkdir, open, readdir, readlink, rm, rmdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { batchPaths, NO_FOLLOW, NON_BLOCKING } from "./digests.js";
-import type { GitRunner } from "./git.js";
+import { SHORT_READ_RUN, type GitRunner } from "./git.js";
 import {
   BACKUP_RETENTION_COUNT,
   BACKUP_RETENTION_MS,
@@ -17,11 +17,10 @@ import {
   type WorkspaceBackupManifest,
   type WorkspaceFailure,
 } from "./types.js";
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../../../common/files.js";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, errorCode } from "../../../common/files.js";
 
 export const BACKUP_FAILED_MESSAGE = "workspace backup failed; discard was refused";
 const STAMP_PATTERN = /^\d{4}-\d{2}-\d{2}T/;
-const SHORT_RUN = { timeoutMs: 15_000, maxBuffer: 1_048_576, read: true } as const;
 
 export interface BackupTarget {
   git: GitRunner;
@@ -94,7 +93,7 @@ async function copyStagedBlob(
   destination: string,
   budget: number,
 ): Promise<{ size: number; sha256: string }> {
-  const sizeRun = await git.run(cwd, ["cat-file", "-s", objectId], SHORT_RUN);
+  const sizeRun = await git.run(cwd, ["cat-file", "-s", objectId], SHORT_READ_RUN);
   const size =
     sizeRun.code === 0 && /^\d+$/.test(sizeRun.stdout.trim()) ? Number(sizeRun.stdout.trim()) : NaN;
   if (!Number.isSafeInteger(size)) throw new BackupError(`the staged version ${objectId} could not be read`);
@@ -169,7 +168,7 @@ async function makeBackupFolder(projectFolder: string, stamp: string): Promise<s
       await mkdir(folder, { mode: PRIVATE_DIR_MODE });
       return folder;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 999) throw error;
+      if (errorCode(error) !== "EEXIST" || attempt >= 999) throw error;
     }
   }
 }
@@ -236,8 +235,8 @@ export async function createWorkspaceBackup(
     );
     await mkdir(join(folder, "files"), { mode: PRIVATE_DIR_MODE });
     const [head, version] = await Promise.all([
-      target.git.run(target.cwd, ["rev-parse", "HEAD"], SHORT_RUN),
-      target.git.run(target.cwd, ["--version"], SHORT_RUN),
+      target.git.run(target.cwd, ["rev-parse", "HEAD"], SHORT_READ_RUN),
+      target.git.run(target.cwd, ["--version"], SHORT_READ_RUN),
     ]);
     const manifest: WorkspaceBackupManifest = {
       projectId: target.projectId,

@@ -1,4 +1,5 @@
 // The page's batch of a write: checked whole before anything runs, and kept small enough for one command line.
+import { isRecord } from "../../../common/records.js";
 import { assertPathWithinRoot, validatePathShape } from "./paths.js";
 import type { PorcelainRecord } from "./porcelain.js";
 import {
@@ -29,10 +30,8 @@ export function validateBatch(items: unknown): WorkspaceBatchItem[] | WorkspaceF
   const valid: WorkspaceBatchItem[] = [];
   let bytes = 0;
   for (const item of items as unknown[]) {
-    if (typeof item !== "object" || item === null || Array.isArray(item)) {
-      return failure("workspace_path_invalid", "invalid item");
-    }
-    const { path, statusCode, digest, indexDigest } = item as Record<string, unknown>;
+    if (!isRecord(item)) return failure("workspace_path_invalid", "invalid item");
+    const { path, statusCode, digest, indexDigest } = item;
     if (!validatePathShape(path)) {
       return failure("workspace_path_invalid", "the path is not a safe repository-relative path");
     }

@@ -2,8 +2,8 @@
 // binary makes the page keep its unified diff instead.
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
-import type { GitRunner } from "./git.js";
-import { isInsideRoot } from "./paths.js";
+import { SHORT_READ_RUN, type GitRunner } from "./git.js";
+import { isInsideRoot } from "../../../common/files.js";
 import { hasNul, readRegularFileBounded, readStatus } from "./snapshot.js";
 import {
   failure,
@@ -20,20 +20,15 @@ function fromBytes(bytes: Buffer): BoundedReadResult {
 
 /** One object named by a revision such as "HEAD:path" or ":0:path". */
 export async function readGitBlob(git: GitRunner, cwd: string, revision: string): Promise<BoundedReadResult> {
-  const sizeRun = await git.run(cwd, ["cat-file", "-s", revision], {
-    timeoutMs: 15_000,
-    maxBuffer: 1_048_576,
-    read: true,
-  });
+  const sizeRun = await git.run(cwd, ["cat-file", "-s", revision], SHORT_READ_RUN);
   if (sizeRun.code !== 0) return { kind: "missing" };
   const text = sizeRun.stdout.trim();
   const size = text === "" ? NaN : Number(text);
   if (!Number.isFinite(size) || size < 0) return { kind: "missing" };
   if (size > MAX_FILE_CONTENTS_BYTES) return { kind: "fallback", reason: "too_large" };
   const blobRun = await git.runBuffer(cwd, ["cat-file", "blob", revision], {
-    timeoutMs: 15_000,
+    ...SHORT_READ_RUN,
     maxBuffer: MAX_FILE_CONTENTS_BYTES + 65_536,
-    read: true,
   });
   if (blobRun.code !== 0) return { kind: "missing" };
   return fromBytes(blobRun.stdout);

@@ -4,6 +4,8 @@ import { spawn } from "node:child_process";
 import { GIT_TIMEOUT_MS } from "./types.js";
 
 export const DEFAULT_GIT_MAX_BUFFER = 8_388_608;
+/** A run that answers a few lines (a revision, a size, a branch name). */
+export const SHORT_READ_RUN = { timeoutMs: 15_000, maxBuffer: 1_048_576, read: true } as const;
 /** How long a stopped run may take to go after SIGTERM before its process group gets SIGKILL. */
 const KILL_GRACE_MS = 3_000;
 

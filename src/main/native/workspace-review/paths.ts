@@ -1,7 +1,8 @@
 // Path checks: a page-given path must be repository-relative and stay inside the folder, lexically and
 // through symbolic links.
 import { lstat, readlink, realpath } from "node:fs/promises";
-import { dirname, resolve, sep } from "node:path";
+import { dirname, resolve } from "node:path";
+import { errorCode, isInsideRoot } from "../../../common/files.js";
 import { MAX_PATH_CHARS } from "./types.js";
 
 export function validatePathShape(raw: unknown): raw is string {
@@ -12,14 +13,8 @@ export function validatePathShape(raw: unknown): raw is string {
   return raw.split(/[/\\]/).every((segment) => segment !== "" && segment !== "." && segment !== "..");
 }
 
-export function isInsideRoot(root: string, candidate: string): boolean {
-  if (candidate === root) return true;
-  const prefix = root.endsWith(sep) ? root : root + sep;
-  return candidate.startsWith(prefix);
-}
-
 function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const code = errorCode(error);
   return code === "ENOENT" || code === "ENOTDIR";
 }
 

@@ -2,14 +2,12 @@
 // such as a merge is under way.
 import { lstat, realpath } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
-import type { GitRunner } from "./git.js";
+import { SHORT_READ_RUN, type GitRunner } from "./git.js";
 import { failure, type WorkspaceFailure } from "./types.js";
 
 export const NOT_REPOSITORY_TOP = "WORKSPACE_NOT_REPOSITORY_TOP";
 export const NOT_REPOSITORY_TOP_MESSAGE =
   "the project folder is not the top folder of its git repository; register the repository's top folder";
-
-const SHORT_RUN = { timeoutMs: 15_000, maxBuffer: 1_048_576, read: true } as const;
 
 function samePath(a: string, b: string): boolean {
   return process.platform === "win32" ? a.toLowerCase() === b.toLowerCase() : a === b;
@@ -21,7 +19,7 @@ function samePath(a: string, b: string): boolean {
  * tell (not a repository at all), which the status run then reports in its own words.
  */
 export async function isRepositoryTop(git: GitRunner, cwd: string): Promise<boolean> {
-  const run = await git.run(cwd, ["rev-parse", "--show-toplevel"], SHORT_RUN);
+  const run = await git.run(cwd, ["rev-parse", "--show-toplevel"], SHORT_READ_RUN);
   if (run.code !== 0) return true;
   const top = run.stdout.replace(/\r?\n$/, "");
   if (top === "") return true;
@@ -36,7 +34,7 @@ const IN_PROGRESS_MARKERS = ["MERGE_HEAD", "CHERRY_PICK_HEAD", "REVERT_HEAD", "r
 
 /** A failure while a merge, cherry-pick, revert or rebase is under way in the repository at `cwd`. */
 export async function assertRepoNotInProgress(git: GitRunner, cwd: string): Promise<WorkspaceFailure | null> {
-  const run = await git.run(cwd, ["rev-parse", "--git-dir"], { ...SHORT_RUN, read: false });
+  const run = await git.run(cwd, ["rev-parse", "--git-dir"], { ...SHORT_READ_RUN, read: false });
   if (run.code !== 0) return failure("workspace_git_failed", run.stderr);
   const answer = run.stdout.trim();
   const gitDir = answer === "" ? join(cwd, ".git") : isAbsolute(answer) ? answer : resolve(cwd, answer);

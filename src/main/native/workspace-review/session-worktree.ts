@@ -3,8 +3,8 @@
 import { lstatSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { isAbsolute, join, resolve, sep } from "node:path";
-import type { GitRunner } from "./git.js";
-import { isInsideRoot } from "./paths.js";
+import { SHORT_READ_RUN, type GitRunner } from "./git.js";
+import { isInsideRoot } from "../../../common/files.js";
 
 /**
  * The shape test of a session worktree: an absolute path with the segments "local-native", "workspaces"
@@ -37,11 +37,7 @@ async function realOrNull(path: string): Promise<string | null> {
 
 /** The real paths of the worktrees that the project's repository lists. */
 async function listedWorktrees(git: GitRunner, projectFolder: string): Promise<string[]> {
-  const run = await git.run(projectFolder, ["worktree", "list", "--porcelain", "-z"], {
-    timeoutMs: 15_000,
-    maxBuffer: 1_048_576,
-    read: true,
-  });
+  const run = await git.run(projectFolder, ["worktree", "list", "--porcelain", "-z"], SHORT_READ_RUN);
   if (run.code !== 0) return [];
   const paths: string[] = [];
   for (const field of run.stdout.split("\0")) {

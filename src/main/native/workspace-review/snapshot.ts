@@ -4,8 +4,8 @@ import { constants } from "node:fs";
 import { open, realpath } from "node:fs/promises";
 import { resolve } from "node:path";
 import { NON_BLOCKING, readIndexDigests, worktreeDigestCached, type DigestMemo } from "./digests.js";
-import type { GitRunner } from "./git.js";
-import { isInsideRoot } from "./paths.js";
+import { SHORT_READ_RUN, type GitRunner } from "./git.js";
+import { isInsideRoot } from "../../../common/files.js";
 import {
   areasOf,
   parsePorcelainRecords,
@@ -119,7 +119,7 @@ export async function readStatus(
 /** Takes a snapshot of the working tree at `cwd`. Throws when git cannot read its status. */
 export async function readWorkspaceChanges(git: GitRunner, cwd: string): Promise<WorkspaceChanges> {
   const [branchRun, statusRun] = await Promise.all([
-    git.run(cwd, ["branch", "--show-current"], { timeoutMs: 15_000, maxBuffer: 1_048_576, read: true }),
+    git.run(cwd, ["branch", "--show-current"], SHORT_READ_RUN),
     git.run(cwd, STATUS_ARGS, STATUS_RUN),
   ]);
   if (statusRun.code !== 0) {

@@ -2,10 +2,11 @@
 // tree still matches what the page saw, and a discard runs only once its backup is complete.
 import { lstat, unlink } from "node:fs/promises";
 import { resolve } from "node:path";
+import { errorCode, errorMessage } from "../../../common/files.js";
 import { collectOperationPaths } from "./batch.js";
 import { createWorkspaceBackup, BACKUP_FAILED_MESSAGE, type BackupTarget } from "./backup.js";
 import { computeWorktreeDigest, readIndexDigests } from "./digests.js";
-import type { GitRunner } from "./git.js";
+import { SHORT_READ_RUN, type GitRunner } from "./git.js";
 import { assertPathWithinRoot, validatePathShape } from "./paths.js";
 import { isUndecodable, type PorcelainRecord } from "./porcelain.js";
 import { readStatus } from "./snapshot.js";
@@ -119,11 +120,7 @@ export async function commitWorkspaceFiles(
     if (NOTHING_TO_COMMIT.test(text)) return failure("workspace_nothing_to_commit", text);
     return failure("workspace_hook_failed", text || "git commit failed");
   }
-  const head = await git.run(cwd, ["rev-parse", "HEAD"], {
-    timeoutMs: 15_000,
-    maxBuffer: 1_048_576,
-    read: true,
-  });
+  const head = await git.run(cwd, ["rev-parse", "HEAD"], SHORT_READ_RUN);
   return head.code === 0 ? { commitSha: head.stdout.trim() } : {};
 }
 
@@ -135,8 +132,8 @@ export async function unlinkWorktreePath(absolute: string): Promise<WorkspaceFai
     await unlink(absolute);
     return null;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    return failure("workspace_git_failed", error instanceof Error ? error.message : String(error));
+    if (errorCode(error) === "ENOENT") return null;
+    return failure("workspace_git_failed", errorMessage(error));
   }
 }
 
