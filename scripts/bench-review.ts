@@ -9,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { performance } from "node:perf_hooks";
-import { gitEnvironment } from "../src/main/native/workspace-review/git.js";
-import { WorkspaceReview } from "../src/main/native/workspace-review/service.js";
+import { gitEnvironment } from "../src/services/workspace-review/git.js";
+import { WorkspaceReview } from "../src/services/workspace-review/service.js";
 
 const FILES = 100_000;
 const PER_FOLDER = 500;

@@ -10,7 +10,7 @@ const entries = [
   { entry: "src/main/index.ts", outfile: "dist/main/index.js", format: "esm", banner: { js: esmRequire } },
   { entry: "src/host/index.ts", outfile: "dist/host/index.js", format: "esm", banner: { js: esmRequire } },
   // A sandboxed preload must be a classic script.
-  { entry: "src/page-bridge/index.ts", outfile: "dist/page-bridge/index.js", format: "cjs" },
+  { entry: "src/platform/electron/preload.ts", outfile: "dist/page-bridge/index.js", format: "cjs" },
 ];
 
 await Promise.all(

@@ -5,9 +5,13 @@
 import { isRecord } from "./records.js";
 import type { MarkdownMirrorConfig } from "./desktop-config.js";
 import type { NativeWorkerRecord } from "./native-worker-record.js";
-import type { CreateLocalProjectResult } from "../main/native/local-projects.js";
-import type { ExecutorStatus, ExecutorStatuses, NativeRuntimeStatus } from "../main/native/readiness.js";
-import type { WorkerStartResult } from "../main/native/worker-supervision.js";
+import type {
+  CreateLocalProjectResult,
+  ExecutorStatus,
+  ExecutorStatuses,
+  NativeRuntimeStatus,
+  WorkerStartResult,
+} from "./native-runtime.js";
 import type {
   WorkspaceChanges,
   WorkspaceDirectoryListing,
@@ -16,7 +20,7 @@ import type {
   WorkspaceFileContentsRequest,
   WorkspaceMutationRequest,
   WorkspaceMutationResult,
-} from "../main/native/workspace-review/types.js";
+} from "./workspace-review.js";
 
 /* ----------------------------------------------------------------------------------------------------------
  * The host's environment

@@ -10,8 +10,8 @@ import {
   type HostOk,
 } from "../common/host-protocol.js";
 import { desktopStatePath } from "../common/state-root.js";
-import { NativeRuntimeRunner } from "../main/native/runner.js";
-import { NativeWorkerLifecycle } from "../main/native/worker-ledger.js";
+import { NativeRuntimeRunner } from "../services/native/runner.js";
+import { NativeWorkerLifecycle } from "../services/native/worker-ledger.js";
 import {
   buildDispatch,
   HOST_DISPATCH_TABLE,

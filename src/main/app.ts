@@ -2,7 +2,7 @@
 // application events that tie them together, and the quit sequence. Each step calls into its own module.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Shell } from "../platform/shell.js";
+import type { Shell } from "../platform/shell/index.js";
 import { PAGE_CHANNELS, type RecoverWorkersEvent } from "../common/channels.js";
 import { DESKTOP_CONFIG_FILE_NAME } from "../common/desktop-config.js";
 import { DESKTOP_STATE_ROOT } from "../common/state-root.js";
@@ -16,10 +16,10 @@ import { HostProcessManager } from "./host-supervisor/host-process-manager.js";
 import { QuitSequence } from "./lifecycle/quit-sequence.js";
 import { WorkerRecoveryPoll } from "./lifecycle/recovery-poll.js";
 import { relaunchForRecovery, type RelaunchRecoveryResult } from "./lifecycle/relaunch-guard.js";
-import { warmLoginShellPathEnrichment } from "./native/login-shell-path.js";
-import { reapWorker } from "./native/process-identity.js";
-import { NativeRuntimeRunner } from "./native/runner.js";
-import { NativeWorkerLifecycle, WORKERS_LEDGER_FILE } from "./native/worker-ledger.js";
+import { warmLoginShellPathEnrichment } from "../services/native/login-shell-path.js";
+import { reapWorker } from "../services/native/process-identity.js";
+import { NativeRuntimeRunner } from "../services/native/runner.js";
+import { NativeWorkerLifecycle, WORKERS_LEDGER_FILE } from "../services/native/worker-ledger.js";
 import { HtmlPreviewRelay } from "./scheme/html-preview.js";
 import { RendererProtocol, registerDesktopScheme } from "./scheme/protocol.js";
 import { WindowManager } from "./windows/window-manager.js";

@@ -9,7 +9,7 @@ import {
   type PushPayload,
   type RequestChannelKey,
 } from "../common/channels.js";
-import type { PageBridgeHost } from "../platform/shell.js";
+import type { PageBridgeHost } from "../platform/shell/index.js";
 
 export const PAGE_BRIDGE_KEY = "pelliwen";
 

@@ -1,5 +1,5 @@
 // Picks the real shell when running inside it, and the headless one otherwise.
-import type { Shell } from "./shell.js";
+import type { Shell } from "./shell/index.js";
 
 export function runningInsideShell(): boolean {
   return typeof process.versions.electron === "string";

@@ -4,10 +4,10 @@ import { delimiter, join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { HostServer } from "../../src/host/server.js";
 import type { HostParentPort } from "../../src/host/parent-port.js";
-import { NativeRuntimeRunner } from "../../src/main/native/runner.js";
-import { NativeWorkerLifecycle } from "../../src/main/native/worker-ledger.js";
+import { NativeRuntimeRunner } from "../../src/services/native/runner.js";
+import { NativeWorkerLifecycle } from "../../src/services/native/worker-ledger.js";
 import { recordingConsole } from "../main/host-supervisor/fake-host.js";
-import { isRunning, linuxOnly, waitFor } from "../main/native/processes.js";
+import { isRunning, linuxOnly, waitFor } from "../services/native/processes.js";
 import { installStandInTool, type StandInScenario } from "../helpers/stand-in-tool.js";
 import { tempDir } from "../helpers/temp.js";
 

@@ -13,7 +13,7 @@ import { startPlatformServer } from "../fixtures/platform-server.js";
 import { bundleHostEntryForTests } from "../helpers/host-bundle.js";
 import { installStandInTool } from "../helpers/stand-in-tool.js";
 import { tempDir } from "../helpers/temp.js";
-import { isRunning, linuxOnly, waitFor } from "./native/processes.js";
+import { isRunning, linuxOnly, waitFor } from "../services/native/processes.js";
 
 const TOKEN = "pwl_whole_road_token";
 let hostScript: string;

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { PAGE_CHANNELS, channelKeys } from "../../src/common/channels.js";
 import { createPageBridge, exposePageBridge, type PageBridge } from "../../src/page-bridge/bridge.js";
-import type { PageBridgeHost } from "../../src/platform/shell.js";
+import type { PageBridgeHost } from "../../src/platform/shell/index.js";
 
 interface SentMessage {
   how: "invoke" | "sendSync" | "send";

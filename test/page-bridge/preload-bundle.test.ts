@@ -11,7 +11,7 @@ import { tempDir } from "../helpers/temp.js";
 async function bundlePreload(outDir: string): Promise<string> {
   const outfile = join(outDir, "index.js");
   await build({
-    entryPoints: [join(repoRoot, "src/page-bridge/index.ts")],
+    entryPoints: [join(repoRoot, "src/platform/electron/preload.ts")],
     outfile,
     format: "cjs",
     bundle: true,

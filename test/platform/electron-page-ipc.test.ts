@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type * as Electron from "electron";
 import { ElectronPageIpc } from "../../src/platform/electron/page-ipc.js";
-import type { PageMessageSender } from "../../src/platform/shell.js";
+import type { PageMessageSender } from "../../src/platform/shell/index.js";
 
 type Listener = (event: Record<string, unknown>, ...args: unknown[]) => unknown;
 

@@ -2,7 +2,7 @@
 // itself or forwards to the host, each behind the sender check. Features that are not in this build yet add
 // their rows when they land.
 import { PAGE_CHANNELS } from "../../common/channels.js";
-import type { Shell, ShellPageIpc } from "../../platform/shell.js";
+import type { Shell, ShellPageIpc } from "../../platform/shell/index.js";
 import { INVALID_PREVIEW_REGISTRATION } from "../scheme/html-preview.js";
 import { forwardChannelRows, type ForwardContext } from "./forwards.js";
 import { nativeChannelRows } from "./native-handlers.js";

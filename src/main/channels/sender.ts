@@ -8,7 +8,7 @@ import type {
   PageRequestHandler,
   PageSyncHandler,
   ShellPageIpc,
-} from "../../platform/shell.js";
+} from "../../platform/shell/index.js";
 import { isDevServerAddress } from "../windows/dev-server.js";
 
 export const APP_ORIGIN_SCHEME = "pelliwen:";

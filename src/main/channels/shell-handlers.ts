@@ -7,7 +7,7 @@ import type { DesktopConfig } from "../../common/desktop-config.js";
 import { ensurePrivateDir } from "../../common/files.js";
 import type { HostAction } from "../../common/host-protocol.js";
 import { DEFAULT_HOST_TIMEOUT_MS } from "../host-supervisor/host-process-manager.js";
-import { WORKER_LOGS_FOLDER } from "../native/worker-supervision.js";
+import { WORKER_LOGS_FOLDER } from "../../services/native/worker-supervision.js";
 import type {
   OpenDialogOptions,
   OpenDialogProperty,
@@ -16,7 +16,7 @@ import type {
   ShellLoginItems,
   ShellOpener,
   ShellWindow,
-} from "../../platform/shell.js";
+} from "../../platform/shell/index.js";
 import { row, type ChannelRow } from "./table.js";
 import { isRecord } from "../../common/records.js";
 

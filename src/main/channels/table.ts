@@ -8,7 +8,7 @@ import {
   type SynchronousChannelKey,
   type UncheckedArgs,
 } from "../../common/channels.js";
-import type { PageMessageSender, ShellPageIpc } from "../../platform/shell.js";
+import type { PageMessageSender, ShellPageIpc } from "../../platform/shell/index.js";
 
 /** Serves one channel. The page's arguments arrive unchecked; the handler checks what it uses. */
 export type ChannelHandler<C extends ServedChannelKey> = (

@@ -1,11 +1,13 @@
 // The main process's bounded, in-memory log of notable events.
-import { redactDiagnosticsText } from "./redact.js";
+import { redactDiagnosticsText } from "../../common/redact.js";
 
 export const DIAGNOSTIC_LOG_CAPACITY = 1000;
 export const DIAGNOSTIC_MESSAGE_MAX_CHARS = 2000;
 const SCOPE_MAX_CHARS = 64;
 
-export type DiagnosticLevel = "info" | "warn" | "error";
+import type { DiagnosticLevel, DiagnosticSink } from "../../common/diagnostics.js";
+
+export type { DiagnosticLevel };
 
 export interface DiagnosticEntry {
   time: string;
@@ -30,7 +32,7 @@ function textOf(value: unknown): string {
   }
 }
 
-export class DiagnosticLog {
+export class DiagnosticLog implements DiagnosticSink {
   private readonly entries: DiagnosticEntry[] = [];
 
   constructor(

@@ -20,9 +20,9 @@ import {
 } from "../../common/host-protocol.js";
 import { isNativeWorkerRecord, type NativeWorkerRecord } from "../../common/native-worker-record.js";
 import { isRecord } from "../../common/records.js";
-import type { ShellApp, ShellUtilityProcesses, UtilityProcess } from "../../platform/shell.js";
+import type { ShellApp, ShellUtilityProcesses, UtilityProcess } from "../../platform/shell/index.js";
 import { DiagnosticLog } from "../diagnostics/diagnostic-log.js";
-import { redactDiagnosticsText } from "../diagnostics/redact.js";
+import { redactDiagnosticsText } from "../../common/redact.js";
 
 export const HOST_SERVICE_NAME = "pelliwen-host";
 export const DEFAULT_HOST_TIMEOUT_MS = 60_000;

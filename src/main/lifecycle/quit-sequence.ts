@@ -1,5 +1,5 @@
 // Holds quit requests until the shutdown steps have run, then lets one through.
-import type { PreventableEvent, ShellApp } from "../../platform/shell.js";
+import type { PreventableEvent, ShellApp } from "../../platform/shell/index.js";
 
 export type ShutdownStep = () => Promise<void>;
 

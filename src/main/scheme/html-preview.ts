@@ -3,7 +3,7 @@
 import { PAGE_CHANNELS, type HtmlPreviewRequest, type HtmlPreviewResponse } from "../../common/channels.js";
 import { randomUUID } from "node:crypto";
 import { systemClock, type Clock, type TimerHandle } from "../../common/clock.js";
-import type { PageMessageSender, ShellPage, ShellPageIpc } from "../../platform/shell.js";
+import type { PageMessageSender, ShellPage, ShellPageIpc } from "../../platform/shell/index.js";
 import { isAppPageUrl } from "../channels/sender.js";
 
 export const MAX_PENDING = 128;

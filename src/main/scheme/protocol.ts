@@ -4,7 +4,7 @@ import { readFile, stat } from "node:fs/promises";
 import { statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { errorCode, isInsideRoot } from "../../common/files.js";
-import type { SchemeHandler, ShellProtocol } from "../../platform/shell.js";
+import type { SchemeHandler, ShellProtocol } from "../../platform/shell/index.js";
 import { contentTypeFor } from "./mime.js";
 
 export const DESKTOP_SCHEME = "pelliwen";

@@ -1,7 +1,7 @@
 // The main window's saved size and place (the `windowBounds` setting): what is trusted at start, and what is
 // saved as the window moves.
 import type { WindowBounds } from "../../common/desktop-config.js";
-import type { Display, Rectangle, ShellWindow } from "../../platform/shell.js";
+import type { Display, Rectangle, ShellWindow } from "../../platform/shell/index.js";
 import { isRecord } from "../../common/records.js";
 
 export const DEFAULT_WINDOW_WIDTH = 1280;

@@ -4,7 +4,7 @@ import type { ConfigStore } from "../config/config-store.js";
 import type { DiagnosticLog } from "../diagnostics/diagnostic-log.js";
 import type { RendererProtocol } from "../scheme/protocol.js";
 import { DESKTOP_ORIGIN } from "../scheme/protocol.js";
-import type { KeyInput, Shell, ShellWindow, WindowOptions } from "../../platform/shell.js";
+import type { KeyInput, Shell, ShellWindow, WindowOptions } from "../../platform/shell/index.js";
 import { boundsToSave, initialWindowBounds } from "./bounds.js";
 import { resolveDevServerUrl } from "./dev-server.js";
 import { resolveWindowIcon } from "./window-icon.js";

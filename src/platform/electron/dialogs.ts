@@ -1,6 +1,6 @@
 // Native dialogs of the real shell.
 import type * as Electron from "electron";
-import type { OpenDialogOptions, OpenDialogResult, ShellDialogs, ShellWindow } from "../shell.js";
+import type { OpenDialogOptions, OpenDialogResult, ShellDialogs, ShellWindow } from "../shell/index.js";
 
 type ElectronModule = typeof Electron;
 

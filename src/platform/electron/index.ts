@@ -13,7 +13,7 @@ import type {
   ShellDock,
   ShellPower,
   ShellProtocol,
-} from "../shell.js";
+} from "../shell/index.js";
 import { ElectronUtilityProcesses } from "./utility-process.js";
 import { ElectronPageIpc } from "./page-ipc.js";
 import { ElectronScreen, ElectronTheme } from "./screen.js";

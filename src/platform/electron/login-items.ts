@@ -1,6 +1,6 @@
 // The open-at-login entry of the real shell.
 import type * as Electron from "electron";
-import type { LoginItemSettings, ShellLoginItems } from "../shell.js";
+import type { LoginItemSettings, ShellLoginItems } from "../shell/index.js";
 
 type ElectronModule = typeof Electron;
 

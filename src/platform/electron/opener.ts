@@ -1,6 +1,6 @@
 // The system opener of the real shell.
 import type * as Electron from "electron";
-import type { ShellOpener } from "../shell.js";
+import type { ShellOpener } from "../shell/index.js";
 
 type ElectronModule = typeof Electron;
 

@@ -1,7 +1,7 @@
 // The shell as the page bridge sees it, inside the real shell's sandboxed preload. Only the shell's
 // page-side modules may be reached from here: a sandboxed preload cannot load Node's own modules.
 import electron from "electron";
-import type { PageBridgeHost } from "../shell.js";
+import type { PageBridgeHost } from "../shell/index.js";
 
 export function createElectronPageBridgeHost(): PageBridgeHost {
   const { contextBridge, ipcRenderer, webUtils } = electron;

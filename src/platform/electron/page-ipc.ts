@@ -6,7 +6,7 @@ import type {
   PageRequestHandler,
   PageSyncHandler,
   ShellPageIpc,
-} from "../shell.js";
+} from "../shell/index.js";
 import { ElectronPage, type ElectronWindows } from "./windows.js";
 
 type IpcMainLike = Pick<Electron.IpcMain, "handle" | "on">;

@@ -1,7 +1,7 @@
 // Displays and the system theme of the real shell. The screen module is usable only once the shell is ready,
 // so it is reached on each call, not at start.
 import type * as Electron from "electron";
-import type { Display, Point, ShellScreen, ShellTheme } from "../shell.js";
+import type { Display, Point, ShellScreen, ShellTheme } from "../shell/index.js";
 
 type ElectronModule = typeof Electron;
 

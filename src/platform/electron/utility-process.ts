@@ -5,7 +5,7 @@ import type {
   UtilityProcess,
   UtilityProcessEvents,
   UtilityProcessForkOptions,
-} from "../shell.js";
+} from "../shell/index.js";
 
 type ElectronModule = typeof Electron;
 

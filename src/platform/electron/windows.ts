@@ -10,7 +10,7 @@ import type {
   WindowAppDetails,
   WindowEvents,
   WindowOptions,
-} from "../shell.js";
+} from "../shell/index.js";
 
 type ElectronModule = typeof Electron;
 

@@ -1,5 +1,5 @@
 // Native dialogs kept as records: a test answers them as the user would, and they cancel by default.
-import type { OpenDialogOptions, OpenDialogResult, ShellDialogs, ShellWindow } from "../shell.js";
+import type { OpenDialogOptions, OpenDialogResult, ShellDialogs, ShellWindow } from "../shell/index.js";
 import type { HeadlessRecorder } from "./windows.js";
 
 export interface ShownOpenDialog {

@@ -16,7 +16,7 @@ import type {
   ShellPower,
   ShellProtocol,
   ShellUtilityProcesses,
-} from "../shell.js";
+} from "../shell/index.js";
 import { HeadlessEvent, OrderedEmitter } from "./events.js";
 import { HeadlessPageIpc } from "./page-ipc.js";
 import { HeadlessScreen, HeadlessTheme } from "./screen.js";

@@ -1,5 +1,5 @@
 // The open-at-login entry kept as state.
-import type { LoginItemSettings, ShellLoginItems } from "../shell.js";
+import type { LoginItemSettings, ShellLoginItems } from "../shell/index.js";
 import type { HeadlessRecorder } from "./windows.js";
 
 export class HeadlessLoginItems implements ShellLoginItems {

@@ -1,5 +1,5 @@
 // The system opener kept as records: nothing is opened outside the test.
-import type { ShellOpener } from "../shell.js";
+import type { ShellOpener } from "../shell/index.js";
 import type { HeadlessRecorder } from "./windows.js";
 
 export class HeadlessOpener implements ShellOpener {

@@ -1,7 +1,7 @@
 // The page side of the headless shell: a test loads the real page bridge into one headless page and calls it
 // as the web UI would. Messages travel through the headless page IPC, copied as structured data both ways,
 // and pushes to the page reach the bridge's subscriptions.
-import type { PageBridgeHost } from "../shell.js";
+import type { PageBridgeHost } from "../shell/index.js";
 import type { HeadlessPageIpc, HeadlessSenderSpec } from "./page-ipc.js";
 import { HeadlessPage } from "./windows.js";
 

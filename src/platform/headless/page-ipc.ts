@@ -6,7 +6,7 @@ import type {
   PageRequestHandler,
   PageSyncHandler,
   ShellPageIpc,
-} from "../shell.js";
+} from "../shell/index.js";
 import { HeadlessPage } from "./windows.js";
 
 /** Where a test's message comes from: the page's top frame at its current URL unless told otherwise. */

@@ -1,5 +1,5 @@
 // Displays, the mouse pointer and the system theme, as a test sets them.
-import type { Display, Point, Rectangle, ShellScreen, ShellTheme } from "../shell.js";
+import type { Display, Point, Rectangle, ShellScreen, ShellTheme } from "../shell/index.js";
 
 export const DEFAULT_DISPLAY: Display = Object.freeze({
   id: 1,

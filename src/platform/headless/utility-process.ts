@@ -7,7 +7,7 @@ import type {
   UtilityProcess,
   UtilityProcessEvents,
   UtilityProcessForkOptions,
-} from "../shell.js";
+} from "../shell/index.js";
 import { OrderedEmitter } from "./events.js";
 
 export interface HeadlessUtilityProcessOptions {

@@ -12,7 +12,7 @@ import type {
   WindowAppDetails,
   WindowEvents,
   WindowOptions,
-} from "../shell.js";
+} from "../shell/index.js";
 import { HeadlessEvent, OrderedEmitter } from "./events.js";
 import type { HeadlessScreen } from "./screen.js";
 

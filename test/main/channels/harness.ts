@@ -10,7 +10,7 @@ import { ConfigStore } from "../../../src/main/config/config-store.js";
 import { HtmlPreviewRelay } from "../../../src/main/scheme/html-preview.js";
 import { HeadlessShell } from "../../../src/platform/headless/index.js";
 import type { HeadlessPage, HeadlessWindow } from "../../../src/platform/headless/windows.js";
-import type { WindowOptions } from "../../../src/platform/shell.js";
+import type { WindowOptions } from "../../../src/platform/shell/index.js";
 import { tempDir } from "../../helpers/temp.js";
 
 export const APP_VERSION = "2.3.4";

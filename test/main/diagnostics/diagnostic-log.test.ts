@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { DiagnosticLog } from "../../../src/main/diagnostics/diagnostic-log.js";
-import { redactDiagnosticsText } from "../../../src/main/diagnostics/redact.js";
+import { redactDiagnosticsText } from "../../../src/common/redact.js";
 import { WORKER_LEASE_TOKEN_PREFIX } from "../../../src/common/tokens.js";
 
 describe("DiagnosticLog", () => {

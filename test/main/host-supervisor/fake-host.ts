@@ -6,7 +6,7 @@ import type {
   UtilityProcess,
   UtilityProcessEvents,
   UtilityProcessForkOptions,
-} from "../../../src/platform/shell.js";
+} from "../../../src/platform/shell/index.js";
 import { OrderedEmitter } from "../../../src/platform/headless/events.js";
 import type { HostRequest } from "../../../src/common/host-protocol.js";
 

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { HostProcessManager } from "../../../src/main/host-supervisor/host-process-manager.js";
 import { DiagnosticLog } from "../../../src/main/diagnostics/diagnostic-log.js";
 import { HeadlessUtilityProcesses } from "../../../src/platform/headless/utility-process.js";
-import type { ShellUtilityProcesses, UtilityProcess } from "../../../src/platform/shell.js";
+import type { ShellUtilityProcesses, UtilityProcess } from "../../../src/platform/shell/index.js";
 import type { HostAction } from "../../../src/common/host-protocol.js";
 import { bundleHostEntry } from "../../helpers/host-bundle.js";
 import { ManualClock } from "../../helpers/manual-clock.js";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { initialWindowBounds } from "../../../src/main/windows/bounds.js";
-import type { Display } from "../../../src/platform/shell.js";
+import type { Display } from "../../../src/platform/shell/index.js";
 
 const primary: Display = {
   id: 1,

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { HeadlessShell } from "../../../src/platform/headless/index.js";
 import type { HeadlessWindow } from "../../../src/platform/headless/windows.js";
-import type { Display, KeyInput } from "../../../src/platform/shell.js";
+import type { Display, KeyInput } from "../../../src/platform/shell/index.js";
 import { DEFAULT_DISPLAY } from "../../../src/platform/headless/screen.js";
 import { ConfigStore } from "../../../src/main/config/config-store.js";
 import { DiagnosticLog } from "../../../src/main/diagnostics/diagnostic-log.js";

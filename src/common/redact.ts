@@ -1,0 +1,38 @@
+// The one redaction routine for log entries, the diagnostics report and worker log tails.
+import { homedir } from "node:os";
+import { WORKER_LEASE_TOKEN_PREFIX } from "./tokens.js";
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
+// A word start: nothing before, or a character that is not an ASCII word character.
+const BEARER = /(?<![A-Za-z0-9_])[Bb][Ee][Aa][Rr][Ee][Rr]\s+[A-Za-z0-9._~+/=-]+/gu;
+const JWT = /(?<![A-Za-z0-9_])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
+const LEASE_TOKEN = new RegExp(
+  `(?<![A-Za-z0-9_])${escapeRegExp(WORKER_LEASE_TOKEN_PREFIX)}[A-Za-z0-9_.-]+`,
+  "g",
+);
+const URL_CREDENTIALS = /(\w+:\/\/)[^/\s@]+@/gu;
+
+function currentHome(): string | undefined {
+  try {
+    return homedir();
+  } catch {
+    return undefined;
+  }
+}
+
+export function redactDiagnosticsText(text: unknown, home: string | undefined = currentHome()): string {
+  if (typeof text !== "string" || text === "") return "";
+  let result = text
+    .replace(CONTROL_CHARACTERS, "")
+    .replace(BEARER, "Bearer [REDACTED]")
+    .replace(JWT, "[REDACTED_JWT]")
+    .replace(LEASE_TOKEN, "[REDACTED_TOKEN]")
+    .replace(URL_CREDENTIALS, "$1[REDACTED]@");
+  if (home && home.length > 1) result = result.split(home).join("~");
+  return result;
+}

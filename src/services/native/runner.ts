@@ -1,0 +1,519 @@
+// The native runtime's one service object per process. This file holds its frame: construction, the state
+// every operation shares, the class-wide limits, and how the desktop command-line tool is found, given its
+// environment and run. The operations themselves (workers, readiness, sign-in, remote connect, permissions,
+// the project registry, the workspace review) live in their own modules and are added here as methods
+// that call into them, so each area keeps its code apart while callers see one object.
+import type { ChildProcess } from "node:child_process";
+import { statSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { systemClock, type Clock } from "../../common/clock.js";
+import {
+  HOST_APP_VERSION_ENV,
+  HOST_IS_PACKAGED_ENV,
+  HOST_RESOURCES_DIR_ENV,
+} from "../../common/host-protocol.js";
+import { DESKTOP_STATE_ROOT, desktopCliEnvironment } from "../../common/state-root.js";
+import type { DiagnosticLevel, DiagnosticSink } from "../../common/diagnostics.js";
+import type {
+  CreateLocalProjectResult,
+  ExecutorStatus,
+  ExecutorStatuses,
+  NativeRuntimeStatus,
+  WorkerStartResult,
+} from "../../common/native-runtime.js";
+import { MIB, describeRunFailure, runBounded } from "./bounded-run.js";
+import type { LocalProjectEntry } from "./local-project-entry.js";
+import * as localProjects from "./local-projects.js";
+import * as readiness from "./readiness.js";
+import * as supervision from "./worker-supervision.js";
+import { WorkspaceReview } from "../workspace-review/service.js";
+import * as reviewLimits from "../../common/workspace-review.js";
+import type {
+  WorkspaceChanges,
+  WorkspaceDirectoryListing,
+  WorkspaceFileContents,
+  WorkspaceMutationResult,
+} from "../../common/workspace-review.js";
+import { ensureLoginShellPathEnriched } from "./login-shell-path.js";
+import {
+  BUILTIN_BINARY_ENV,
+  BUILTIN_BINARY_NAME,
+  DOCTOR_TIMEOUT_MS,
+  NATIVE_RUNTIME_DIR_ENV,
+  executableName,
+} from "./tool-contract.js";
+import { NativeWorkerLifecycle, type NativeWorkerRecord } from "./worker-ledger.js";
+
+export const DEFAULT_RUN_TIMEOUT_MS = 12_000;
+export const RUN_OUTPUT_CAP_BYTES = MIB;
+
+/** One bounded run of the tool or its agent binary. */
+export interface DoctorRunResult {
+  /** 0 on exit 0; the exit code otherwise; 1 when there is none (killed, not started, output overflow). */
+  code: number;
+  stdout: string;
+  stderr: string;
+  /** On failure only: the run was killed (time-out or output cap). */
+  timedOut?: boolean;
+}
+
+/* ---------------------------------------------------------------------------------------------------------
+ * The run-to-completion facility of remote connect
+ * ------------------------------------------------------------------------------------------------------- */
+
+export interface ExecuteCommandOptions {
+  timeoutMs: number;
+  maxBytes: number;
+  windowsHide?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface CommandOutput {
+  stdout: string;
+  stderr: string;
+}
+
+/** The error of a failed command: the output captured before it failed comes with it. */
+export interface CommandFailure extends Error, CommandOutput {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  killed: boolean;
+}
+
+/** A run in progress: settles with its output; `child` lets the caller read standard error as it comes. */
+export type PendingCommand = Promise<CommandOutput> & { child?: ChildProcess };
+
+export type ExecuteCommand = (
+  file: string,
+  args: readonly string[],
+  options: ExecuteCommandOptions,
+) => PendingCommand;
+
+export const defaultExecuteCommand: ExecuteCommand = (file, args, options) => {
+  let child: ChildProcess | undefined;
+  const run = runBounded(file, args, {
+    timeoutMs: options.timeoutMs,
+    maxBytes: options.maxBytes,
+    ...(options.env ? { env: options.env } : {}),
+    onSpawn: (spawned) => {
+      child = spawned;
+    },
+  }).then((result) => {
+    if (result.code === 0 && result.killedFor === undefined)
+      return { stdout: result.stdout, stderr: result.stderr };
+    // A start failure's own message does not name the program.
+    const reason =
+      result.error && result.killedFor === undefined
+        ? `${file} ${result.error.message}`
+        : describeRunFailure(file, result);
+    const failure = new Error(`Command failed: ${reason}`) as CommandFailure;
+    failure.stdout = result.stdout;
+    failure.stderr = result.stderr;
+    failure.code = result.code;
+    failure.signal = result.signal;
+    failure.killed = result.killedFor !== undefined;
+    throw failure;
+  }) as PendingCommand;
+  // runBounded spawns synchronously, so the child exists by now.
+  if (child) run.child = child;
+  return run;
+};
+
+/* ---------------------------------------------------------------------------------------------------------
+ * What the runner needs to know of its process
+ * ------------------------------------------------------------------------------------------------------- */
+
+export interface NativeRuntimeContext {
+  /** The shell's own flag in the main process; `PELLIWEN_IS_PACKAGED` = "1" in the host. */
+  isPackaged: boolean;
+  /** The shell's resources folder, where the shell tells it. */
+  resourcesPath?: string;
+  /** The shell's application version (main process only). */
+  shellVersion?: string;
+  platform: NodeJS.Platform;
+  /** The process environment; read at every use, since the login-shell enrichment changes its PATH. */
+  env: NodeJS.ProcessEnv;
+  /** Waits for the login-shell search path; every run of the tool waits for it first. */
+  ensureSearchPath: () => Promise<boolean>;
+}
+
+/** The runner's own context: its process, plus where its files live and the clock it waits on. */
+export interface NativeRuntimeRunnerContext extends NativeRuntimeContext {
+  /** The state root: the project registry, the worker logs. */
+  stateRoot: string;
+  /** The operating system's home folder, which holds the default local workspace folder. */
+  homeDir: string;
+  /** Worker start and stop waits, the crash-loop window and the doctor cache run on it. */
+  clock: Clock;
+}
+
+export function defaultNativeRuntimeContext(): NativeRuntimeRunnerContext {
+  const resourcesPath = (process as { resourcesPath?: string }).resourcesPath;
+  return {
+    isPackaged: process.env[HOST_IS_PACKAGED_ENV] === "1",
+    ...(resourcesPath ? { resourcesPath } : {}),
+    platform: process.platform,
+    env: process.env,
+    ensureSearchPath: () => ensureLoginShellPathEnriched(),
+    stateRoot: DESKTOP_STATE_ROOT,
+    homeDir: homedir(),
+    clock: systemClock,
+  };
+}
+
+function isRegularFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The program `baseName` of the packaged runtime folder, or else of the search path; null when none. */
+export function findBinary(baseName: string, context: NativeRuntimeContext): string | null {
+  const name = executableName(baseName, context.platform);
+  const resourcesOverride = context.env[HOST_RESOURCES_DIR_ENV];
+  if (context.isPackaged || resourcesOverride) {
+    // A packaged app runs only the tool it ships: one on the search path may be a stale or foreign copy.
+    const resources = resourcesOverride || context.resourcesPath;
+    if (!resources) return null;
+    const candidate = join(resources, "runtime", name);
+    return isRegularFile(candidate) ? candidate : null;
+  }
+  const separator = context.platform === "win32" ? ";" : ":";
+  for (const entry of (context.env.PATH ?? "").split(separator)) {
+    const candidate = join(entry, name);
+    // Made absolute, so that the run starts this very file rather than searching the path again.
+    if (isRegularFile(candidate)) return resolve(candidate);
+  }
+  return null;
+}
+
+/** The environment of every run of the tool at `cli` and of its agent binary. */
+export function nativeRuntimeEnv(cli: string, context: NativeRuntimeContext): NodeJS.ProcessEnv {
+  const env = desktopCliEnvironment(context.env);
+  if (context.isPackaged || context.env[HOST_RESOURCES_DIR_ENV]) {
+    const folder = dirname(cli);
+    env[NATIVE_RUNTIME_DIR_ENV] = folder;
+    env[BUILTIN_BINARY_ENV] = join(folder, executableName(BUILTIN_BINARY_NAME, context.platform));
+  }
+  return env;
+}
+
+export function appVersion(context: Pick<NativeRuntimeContext, "env" | "shellVersion">): string {
+  const fromHost = context.env[HOST_APP_VERSION_ENV]?.trim();
+  if (fromHost) return fromHost;
+  return context.shellVersion || "dev";
+}
+
+/** Runs `binary` to completion with the tool's environment; resolves, never rejects. */
+export async function runNativeTool(
+  binary: string,
+  args: readonly string[],
+  timeoutMs: number,
+  context: NativeRuntimeContext,
+): Promise<DoctorRunResult> {
+  await context.ensureSearchPath().catch(() => false);
+  const result = await runBounded(binary, args, {
+    timeoutMs,
+    maxBytes: RUN_OUTPUT_CAP_BYTES,
+    env: nativeRuntimeEnv(binary, context),
+    platform: context.platform,
+  });
+  if (result.code === 0 && result.killedFor === undefined) {
+    return { code: 0, stdout: result.stdout, stderr: result.stderr };
+  }
+  return {
+    // A killed run is never a success, even when the program itself had exited 0: its output may be cut
+    // short (the cap), or a helper kept the streams open past the time-out.
+    code: result.code || 1,
+    stdout: result.stdout,
+    stderr: result.stderr,
+    timedOut: result.killedFor !== undefined,
+  };
+}
+
+/* ---------------------------------------------------------------------------------------------------------
+ * The runner's shared state
+ * ------------------------------------------------------------------------------------------------------- */
+
+/** One worker process of a project, as the runner tracks it. */
+export interface RunningWorker {
+  child: ChildProcess;
+  /** Completes when the process has exited or failed to start, after its log was closed. */
+  exited: Promise<void>;
+  leaseId: string;
+  /** The executors the worker serves, primary first. */
+  executors: string[];
+  /** Set when the runner itself ends the process: an exit then is no crash. */
+  stopping: boolean;
+  /** Set once the runner has sent it SIGKILL. */
+  killed: boolean;
+  registration: Promise<NativeWorkerRecord>;
+  /** Completes after the record has left the ledger again. */
+  cleanup: Promise<void>;
+}
+
+/** One entry of the doctor cache. */
+export interface DoctorProbe {
+  cli: string;
+  /** Absent for a full doctor. */
+  executors?: ReadonlySet<string>;
+  result: Promise<DoctorRunResult>;
+  /** Epoch milliseconds; unbounded while the run is pending. */
+  expiresAt: number;
+}
+
+/** What the runner needs of the CLI sign-in runner it builds on first use. */
+export interface CliAuthRunnerHandle {
+  cancelAll(): void;
+}
+
+export interface WorkerCrashHistory {
+  count: number;
+  lastTime: number;
+}
+
+export type WorkerCrashCallback = (
+  projectId: number,
+  code: number | null,
+  signal: NodeJS.Signals | null,
+) => void;
+
+export class NativeRuntimeRunner {
+  readonly workerLifecycle: NativeWorkerLifecycle;
+  readonly executeCommand: ExecuteCommand;
+  readonly workers = new Map<number, RunningWorker>();
+  readonly defaultWorkspaceStoreWrite = new localProjects.WriteChain();
+  /** Saves of local-projects.json, one at a time, so that two registrations cannot lose each other. */
+  readonly localProjectsStoreWrite = new localProjects.WriteChain();
+  readonly workerOperations = new Map<number, Promise<unknown>>();
+  closing = false;
+  readonly doctorProbes = new Map<string, DoctorProbe>();
+  cliAuthRunner: CliAuthRunnerHandle | undefined;
+  readonly workspaceLocks = new Map<number, Promise<unknown>>();
+  readonly diagnostics: DiagnosticSink | undefined;
+  readonly workerCrashHistory = new Map<number, WorkerCrashHistory>();
+  readonly pendingWorkerRecovery = new Set<number>();
+  onWorkerCrash: WorkerCrashCallback | undefined;
+
+  // Class-wide limits; each is defined, with its reason, by the module that applies it.
+  static readonly MAX_DOCTOR_REASONS = readiness.MAX_DOCTOR_REASONS;
+  static readonly MAX_DOCTOR_REASON_CHARS = readiness.MAX_DOCTOR_REASON_CHARS;
+  static readonly NATIVE_DOCTOR_TIMEOUT_MS = DOCTOR_TIMEOUT_MS;
+  static readonly MAX_WRITE_PATHS = reviewLimits.MAX_WRITE_PATHS;
+  static readonly MAX_WRITE_ARGV_BYTES = reviewLimits.MAX_WRITE_ARGV_BYTES;
+  static readonly MAX_WORKTREE_DIGEST_BYTES = reviewLimits.MAX_WORKTREE_DIGEST_BYTES;
+  static readonly MAX_FILE_CONTENTS_BYTES = reviewLimits.MAX_FILE_CONTENTS_BYTES;
+  static readonly MAX_BACKUP_TOTAL_BYTES = reviewLimits.MAX_BACKUP_TOTAL_BYTES;
+  static readonly MAX_COMMIT_MESSAGE_CHARS = reviewLimits.MAX_COMMIT_MESSAGE_CHARS;
+  static readonly GIT_TIMEOUT_MS = reviewLimits.GIT_TIMEOUT_MS;
+  static readonly COMMIT_TIMEOUT_MS = reviewLimits.COMMIT_TIMEOUT_MS;
+  static readonly BACKUP_RETENTION_COUNT = reviewLimits.BACKUP_RETENTION_COUNT;
+  static readonly BACKUP_RETENTION_MS = reviewLimits.BACKUP_RETENTION_MS;
+
+  /** What the runner knows of its process: packaged or not, the shell's folders and version. */
+  readonly context: NativeRuntimeRunnerContext;
+  /** The review of a project's git working tree; its writes share `workspaceLocks`. */
+  readonly workspaceReview: WorkspaceReview;
+
+  constructor(
+    diagnostics?: DiagnosticSink,
+    workerLifecycle?: NativeWorkerLifecycle,
+    executeCommand?: ExecuteCommand,
+    context?: Partial<NativeRuntimeRunnerContext>,
+  ) {
+    this.diagnostics = diagnostics;
+    this.workerLifecycle = workerLifecycle ?? new NativeWorkerLifecycle();
+    this.executeCommand = executeCommand ?? defaultExecuteCommand;
+    this.context = { ...defaultNativeRuntimeContext(), ...context };
+    this.workspaceReview = new WorkspaceReview({
+      projectEntry: (projectId) => this.projectEntry(projectId),
+      stateRoot: this.context.stateRoot,
+      now: () => this.context.clock.now(),
+      env: () => this.context.env,
+      workspaceLocks: this.workspaceLocks,
+    });
+  }
+
+  /** An entry of the main process's log; the host's runner has none and drops it. */
+  logDiagnostic(level: DiagnosticLevel, scope: "native-worker" | "native-runtime", message: string): void {
+    this.diagnostics?.append(level, scope, message);
+  }
+
+  findBinary(baseName: string): string | null {
+    return findBinary(baseName, this.context);
+  }
+
+  nativeRuntimeEnv(cli: string): NodeJS.ProcessEnv {
+    return nativeRuntimeEnv(cli, this.context);
+  }
+
+  run(
+    binary: string,
+    args: readonly string[],
+    timeoutMs: number = DEFAULT_RUN_TIMEOUT_MS,
+  ): Promise<DoctorRunResult> {
+    return runNativeTool(binary, args, timeoutMs, this.context);
+  }
+
+  appVersion(): string {
+    return appVersion(this.context);
+  }
+
+  /** The ledger's recovery: drops records of gone workers and kills the orphans of a dead host. */
+  recoverWorkers(): Promise<void> {
+    return this.workerLifecycle.recover();
+  }
+
+  /** Waits for the login-shell search path; never rejects. */
+  ensureSearchPath(): Promise<boolean> {
+    return this.context.ensureSearchPath().catch(() => false);
+  }
+
+  /* The project registry (local-projects.ts). */
+
+  projectEntry(projectId: unknown): Promise<LocalProjectEntry | null> {
+    return localProjects.lookupProjectEntry(this.context.stateRoot, projectId);
+  }
+
+  createLocalProject(request: localProjects.CreateLocalProjectRequest): Promise<CreateLocalProjectResult> {
+    return localProjects.createLocalProject(request, {
+      homeDir: this.context.homeDir,
+      saveEntry: (entry, defaultWorkspace) => this.saveLocalProjectEntry(entry, defaultWorkspace),
+    });
+  }
+
+  saveLocalProjectEntry(entry: LocalProjectEntry, defaultWorkspace = false): Promise<void> {
+    if (defaultWorkspace)
+      return this.defaultWorkspaceStoreWrite.run(() => this.saveDefaultWorkspaceEntry(entry));
+    return this.localProjectsStoreWrite.run(() =>
+      localProjects.saveLocalProjectsEntry(this.context.stateRoot, entry),
+    );
+  }
+
+  saveDefaultWorkspaceEntry(entry: LocalProjectEntry): Promise<void> {
+    return localProjects.saveDefaultWorkspaceEntry(this.context.stateRoot, entry);
+  }
+
+  defaultLocalWorkspaceRoot(): string {
+    return localProjects.defaultLocalWorkspaceRoot(this.context.homeDir);
+  }
+
+  /* Executor readiness (readiness.ts). */
+
+  status(projectId: unknown, executor?: string): Promise<NativeRuntimeStatus> {
+    return readiness.runtimeStatus(this, projectId, executor);
+  }
+
+  executorStatuses(
+    projectId: unknown,
+    executors: readonly string[],
+    forceRefresh = false,
+  ): Promise<ExecutorStatuses> {
+    return readiness.executorStatuses(this, projectId, executors, forceRefresh);
+  }
+
+  importHarnessStatuses(forceRefresh = false): Promise<Record<string, ExecutorStatus>> {
+    return readiness.importHarnessStatuses(this, forceRefresh);
+  }
+
+  probeExecutorStatuses(
+    executors: readonly string[],
+    forceRefresh = false,
+  ): Promise<Record<string, ExecutorStatus>> {
+    return readiness.probeExecutorStatuses(this, executors, forceRefresh);
+  }
+
+  probeDoctor(cli: string, executors?: readonly string[], forceRefresh = false): Promise<DoctorRunResult> {
+    return readiness.probeDoctor(this, cli, executors, forceRefresh);
+  }
+
+  scanAndLogAtStartup(): Promise<void> {
+    return readiness.scanAndLogAtStartup(this);
+  }
+
+  /* Worker supervision (worker-supervision.ts). */
+
+  start(
+    projectId: number,
+    serverUrl: unknown,
+    leaseId: unknown,
+    leaseToken: unknown,
+    executor?: string,
+    executors?: unknown,
+  ): Promise<WorkerStartResult> {
+    return supervision.start(this, { projectId, serverUrl, leaseId, leaseToken, executor, executors });
+  }
+
+  stop(projectId: number): Promise<void> {
+    return supervision.stop(this, projectId);
+  }
+
+  stopAll(): Promise<void> {
+    return supervision.stopAll(this);
+  }
+
+  hasLiveWorkers(): boolean {
+    return supervision.hasLiveWorkers(this);
+  }
+
+  setOnWorkerCrash(callback: WorkerCrashCallback | undefined): void {
+    this.onWorkerCrash = callback;
+  }
+
+  pendingRecoveryProjectIds(now: number = this.context.clock.now()): number[] {
+    return supervision.pendingRecoveryProjectIds(this, now);
+  }
+
+  runningWorkerFor(projectId: number, executor?: string): RunningWorker | undefined {
+    return supervision.runningWorkerFor(this, projectId, executor);
+  }
+
+  runningWorkerCovers(projectId: number, executors: readonly string[]): RunningWorker | undefined {
+    return supervision.runningWorkerCovers(this, projectId, executors);
+  }
+
+  listWorkerLogs(): Promise<supervision.WorkerLogTail[]> {
+    return supervision.listWorkerLogs(this);
+  }
+
+  // The workspace review.
+
+  workspaceChanges(projectId: unknown, worktreePath?: unknown): Promise<WorkspaceChanges> {
+    return this.workspaceReview.workspaceChanges(projectId, worktreePath);
+  }
+
+  workspaceDirectory(
+    projectId: unknown,
+    path?: unknown,
+    worktreePath?: unknown,
+  ): Promise<WorkspaceDirectoryListing> {
+    return this.workspaceReview.workspaceDirectory(projectId, path, worktreePath);
+  }
+
+  workspaceFileContents(request: unknown): Promise<WorkspaceFileContents> {
+    return this.workspaceReview.workspaceFileContents(request);
+  }
+
+  stageWorkspaceFiles(request: unknown): Promise<WorkspaceMutationResult> {
+    return this.workspaceReview.stageWorkspaceFiles(request);
+  }
+
+  unstageWorkspaceFiles(request: unknown): Promise<WorkspaceMutationResult> {
+    return this.workspaceReview.unstageWorkspaceFiles(request);
+  }
+
+  discardWorkspaceFiles(request: unknown): Promise<WorkspaceMutationResult> {
+    return this.workspaceReview.discardWorkspaceFiles(request);
+  }
+
+  commitWorkspaceFiles(request: unknown): Promise<WorkspaceMutationResult> {
+    return this.workspaceReview.commitWorkspaceFiles(request);
+  }
+
+  cleanupWorkspaceBackups(): Promise<void> {
+    return this.workspaceReview.cleanupWorkspaceBackups();
+  }
+}

@@ -1,0 +1,50 @@
+// Facts about the repository a review works in: whether the folder is its top, and whether an operation
+// such as a merge is under way.
+import { lstat, realpath } from "node:fs/promises";
+import { isAbsolute, join, resolve } from "node:path";
+import { SHORT_READ_RUN, type GitRunner } from "./git.js";
+import { failure, type WorkspaceFailure } from "../../common/workspace-review.js";
+
+export const NOT_REPOSITORY_TOP = "WORKSPACE_NOT_REPOSITORY_TOP";
+export const NOT_REPOSITORY_TOP_MESSAGE =
+  "the project folder is not the top folder of its git repository; register the repository's top folder";
+
+function samePath(a: string, b: string): boolean {
+  return process.platform === "win32" ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+/**
+ * False when `cwd` lies inside a git working tree whose top is another folder: git's paths are relative to
+ * that top, so they would not name the files of `cwd`. True when it is the top, and also when git cannot
+ * tell (not a repository at all), which the status run then reports in its own words.
+ */
+export async function isRepositoryTop(git: GitRunner, cwd: string): Promise<boolean> {
+  const run = await git.run(cwd, ["rev-parse", "--show-toplevel"], SHORT_READ_RUN);
+  if (run.code !== 0) return true;
+  const top = run.stdout.replace(/\r?\n$/, "");
+  if (top === "") return true;
+  try {
+    return samePath(await realpath(resolve(cwd, top)), await realpath(cwd));
+  } catch {
+    return false;
+  }
+}
+
+const IN_PROGRESS_MARKERS = ["MERGE_HEAD", "CHERRY_PICK_HEAD", "REVERT_HEAD", "rebase-merge", "rebase-apply"];
+
+/** A failure while a merge, cherry-pick, revert or rebase is under way in the repository at `cwd`. */
+export async function assertRepoNotInProgress(git: GitRunner, cwd: string): Promise<WorkspaceFailure | null> {
+  const run = await git.run(cwd, ["rev-parse", "--git-dir"], { ...SHORT_READ_RUN, read: false });
+  if (run.code !== 0) return failure("workspace_git_failed", run.stderr);
+  const answer = run.stdout.trim();
+  const gitDir = answer === "" ? join(cwd, ".git") : isAbsolute(answer) ? answer : resolve(cwd, answer);
+  for (const marker of IN_PROGRESS_MARKERS) {
+    try {
+      await lstat(join(gitDir, marker));
+    } catch {
+      continue;
+    }
+    return failure("workspace_repo_in_progress", `git ${marker} exists; finish the operation first`);
+  }
+  return null;
+}

@@ -1,0 +1,177 @@
+// One review snapshot of a working tree: at most 200 rows, one per file and area, each with its diff and the
+// baseline the page echoes back on a write.
+import { constants } from "node:fs";
+import { open, realpath } from "node:fs/promises";
+import { resolve } from "node:path";
+import { NON_BLOCKING, readIndexDigests, worktreeDigestCached, type DigestMemo } from "./digests.js";
+import { SHORT_READ_RUN, type GitRunner } from "./git.js";
+import { isInsideRoot } from "../../common/files.js";
+import {
+  areasOf,
+  parsePorcelainRecords,
+  STATUS_ARGS,
+  STATUS_RUN,
+  statusFromPorcelainCode,
+  undecodableFields,
+  type PorcelainRecord,
+} from "./porcelain.js";
+import {
+  BINARY_SNIFF_BYTES,
+  MAX_FILE_CONTENTS_BYTES,
+  MAX_SNAPSHOT_ROWS,
+  type WorkspaceChange,
+  type WorkspaceChanges,
+} from "../../common/workspace-review.js";
+
+export const NOT_A_GIT_REPOSITORY = "WORKSPACE_NOT_A_GIT_REPOSITORY";
+
+export interface DiffText {
+  diff: string;
+  truncated: boolean;
+}
+
+export function countDiffLines(diff: string): { additions: number; deletions: number } {
+  let additions = 0;
+  let deletions = 0;
+  for (const line of diff.split("\n")) {
+    if (line.startsWith("+") && !line.startsWith("+++")) additions += 1;
+    else if (line.startsWith("-") && !line.startsWith("---")) deletions += 1;
+  }
+  return { additions, deletions };
+}
+
+export function hasNul(bytes: Buffer): boolean {
+  return bytes.subarray(0, BINARY_SNIFF_BYTES).includes(0);
+}
+
+export type RegularFileRead = { kind: "not-file" } | { kind: "too-large" } | { kind: "bytes"; bytes: Buffer };
+
+/**
+ * Reads a regular file of at most `limit` bytes, following links; an oversized file is recognised without
+ * loading it. Throws what the file system throws.
+ */
+export async function readRegularFileBounded(path: string, limit: number): Promise<RegularFileRead> {
+  // Non-blocking, so that a pipe put in a file's place cannot hang the open.
+  const handle = await open(path, constants.O_RDONLY | NON_BLOCKING);
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) return { kind: "not-file" };
+    if (status.size > limit) return { kind: "too-large" };
+    // One byte past the size seen, to notice a file that grows while it is read.
+    const buffer = Buffer.alloc(Math.min(status.size, limit) + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled > limit) return { kind: "too-large" };
+    return { kind: "bytes", bytes: buffer.subarray(0, filled) };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A diff for an untracked file, which git has none for: every line added. */
+export async function readUntrackedDiff(cwd: string, path: string): Promise<DiffText> {
+  const lexical = resolve(cwd, path);
+  if (!isInsideRoot(cwd, lexical)) return { diff: "", truncated: false };
+  let read: RegularFileRead;
+  try {
+    const real = await realpath(lexical);
+    if (!isInsideRoot(cwd, real)) return { diff: "", truncated: true };
+    read = await readRegularFileBounded(real, MAX_FILE_CONTENTS_BYTES);
+  } catch {
+    return { diff: "", truncated: false };
+  }
+  if (read.kind !== "bytes" || hasNul(read.bytes)) return { diff: "", truncated: true };
+  let text = read.bytes.toString("utf8");
+  if (text.endsWith("\n")) text = text.slice(0, -1);
+  const lines = text.split("\n");
+  return {
+    diff: `@@ -0,0 +1,${lines.length} @@\n${lines.map((line) => `+${line}`).join("\n")}`,
+    truncated: false,
+  };
+}
+
+async function trackedDiff(git: GitRunner, cwd: string, path: string, staged: boolean): Promise<DiffText> {
+  const args = ["diff", "--no-ext-diff", "--no-color", ...(staged ? ["--cached"] : []), "--", path];
+  const run = await git.run(cwd, args, { timeoutMs: 30_000, maxBuffer: 8_388_608, read: true });
+  return run.code === 0 ? { diff: run.stdout, truncated: false } : { diff: "", truncated: true };
+}
+
+export async function readStatus(
+  git: GitRunner,
+  cwd: string,
+): Promise<
+  { ok: true; records: PorcelainRecord[]; undecodable: Set<string> } | { ok: false; stderr: string }
+> {
+  // Raw bytes, so that a name that is not UTF-8 can be told from one that merely contains U+FFFD.
+  const run = await git.runBuffer(cwd, STATUS_ARGS, STATUS_RUN);
+  if (run.code !== 0) return { ok: false, stderr: run.stderr };
+  return {
+    ok: true,
+    records: parsePorcelainRecords(run.stdout.toString("utf8")),
+    undecodable: undecodableFields(run.stdout),
+  };
+}
+
+/** Takes a snapshot of the working tree at `cwd`. Throws when git cannot read its status. */
+export async function readWorkspaceChanges(git: GitRunner, cwd: string): Promise<WorkspaceChanges> {
+  const [branchRun, statusRun] = await Promise.all([
+    git.run(cwd, ["branch", "--show-current"], SHORT_READ_RUN),
+    git.run(cwd, STATUS_ARGS, STATUS_RUN),
+  ]);
+  if (statusRun.code !== 0) {
+    if (/not a git repository/i.test(statusRun.stderr)) throw new Error(NOT_A_GIT_REPOSITORY);
+    throw new Error(statusRun.stderr.trim() || "git status failed");
+  }
+
+  let truncated = false;
+  let rowCount = 0;
+  const selected: PorcelainRecord[] = [];
+  for (const record of parsePorcelainRecords(statusRun.stdout)) {
+    const areas = areasOf(record.statusCode);
+    if (areas.length === 0) continue;
+    if (rowCount + areas.length > MAX_SNAPSHOT_ROWS) {
+      truncated = true;
+      break;
+    }
+    selected.push(record);
+    rowCount += areas.length;
+  }
+
+  const indexIds = await readIndexDigests(
+    git,
+    cwd,
+    selected.map((record) => record.path),
+  );
+  const memo: DigestMemo = new Map();
+  const changes: WorkspaceChange[] = [];
+  for (const record of selected) {
+    const digest = await worktreeDigestCached(cwd, record.path, memo);
+    const indexDigest = indexIds.get(record.path);
+    for (const area of areasOf(record.statusCode)) {
+      const { diff, truncated: diffTruncated } =
+        record.statusCode === "??"
+          ? await readUntrackedDiff(cwd, record.path)
+          : await trackedDiff(git, cwd, record.path, area === "staged");
+      const row: WorkspaceChange = {
+        path: record.path,
+        status: statusFromPorcelainCode(record.statusCode),
+        area,
+        diffContent: diff,
+        ...countDiffLines(diff),
+        statusCode: record.statusCode,
+      };
+      if (record.originalPath !== undefined) row.originalPath = record.originalPath;
+      if (digest !== undefined) row.digest = digest;
+      if (indexDigest !== undefined) row.indexDigest = indexDigest;
+      if (diffTruncated) row.diffTruncated = true;
+      changes.push(row);
+    }
+  }
+
+  const branch = branchRun.code === 0 ? branchRun.stdout.trim() : "";
+  return { branch: branch === "" ? "HEAD" : branch, changes, truncated };
+}
