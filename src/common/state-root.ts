@@ -66,11 +66,22 @@ export function desktopStatePath(...parts: string[]): string {
   return parts.length === 0 ? DESKTOP_STATE_ROOT : join(DESKTOP_STATE_ROOT, ...parts);
 }
 
-/** The environment of every run of the desktop command-line tool. */
+/** The environment of every run of the desktop command-line tool, for this process's state root. */
 export function desktopCliEnvironment(environment: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return cliEnvironmentFor(environment, ISOLATED_DESKTOP_STATE ? DESKTOP_STATE_ROOT : undefined);
+}
+
+/**
+ * The environment of every run of the desktop command-line tool. `overriddenRoot`, the state root when the
+ * override chose it, is handed on, so that the tool shares the app's state rather than the default's.
+ */
+export function cliEnvironmentFor(
+  environment: NodeJS.ProcessEnv,
+  overriddenRoot: string | undefined,
+): NodeJS.ProcessEnv {
   const copy: NodeJS.ProcessEnv = { ...environment };
-  if (ISOLATED_DESKTOP_STATE) {
-    copy[STATE_ROOT_ENV] = DESKTOP_STATE_ROOT;
+  if (overriddenRoot !== undefined) {
+    copy[STATE_ROOT_ENV] = overriddenRoot;
     if (!(HOST_ADMISSION_ENV in copy)) copy[HOST_ADMISSION_ENV] = SHARED_HOST_ADMISSION;
   }
   return copy;

@@ -9,9 +9,9 @@ import {
   type HostEventName,
   type HostOk,
 } from "../common/host-protocol.js";
-import { desktopStatePath } from "../common/state-root.js";
+import { ISOLATED_DESKTOP_STATE, desktopStatePath } from "../common/state-root.js";
 import { NativeRuntimeRunner } from "../services/native/runner.js";
-import { NativeWorkerLifecycle } from "../services/native/worker-ledger.js";
+import { NativeWorkerLifecycle, WORKERS_LEDGER_FILE } from "../services/native/worker-ledger.js";
 import {
   buildDispatch,
   HOST_DISPATCH_TABLE,
@@ -105,13 +105,15 @@ export class HostServer {
     );
     this.nativeRuntime =
       options.nativeRuntime ??
-      new NativeRuntimeRunner(
-        undefined,
-        new NativeWorkerLifecycle({
+      new NativeRuntimeRunner({
+        stateRoot: desktopStatePath(),
+        ...(ISOLATED_DESKTOP_STATE ? { stateRootOverride: desktopStatePath() } : {}),
+        ledger: new NativeWorkerLifecycle({
+          ledgerPath: desktopStatePath(WORKERS_LEDGER_FILE),
           registered: (record) => this.sendEvent("register-worker-pid", record),
           unregistered: (record) => this.sendEvent("unregister-worker-pid", record),
         }),
-      );
+      });
     this.nativeRuntime.setOnWorkerCrash((projectId, code, signal) => {
       // At shutdown the workers are being stopped on purpose; the page must not restart them.
       if (this.shuttingDown) return;

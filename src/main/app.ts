@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Shell } from "../platform/shell/index.js";
 import { PAGE_CHANNELS, type RecoverWorkersEvent } from "../common/channels.js";
 import { DESKTOP_CONFIG_FILE_NAME } from "../common/desktop-config.js";
-import { DESKTOP_STATE_ROOT } from "../common/state-root.js";
+import { DESKTOP_STATE_ROOT, ISOLATED_DESKTOP_STATE } from "../common/state-root.js";
 import { registerIpcHandlers } from "./channels/registry.js";
 import { guardPageIpc } from "./channels/sender.js";
 import { installChannels, row } from "./channels/table.js";
@@ -123,18 +123,16 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
   // Every quit request stops the main window from hiding to the tray, so closing it lets the quit through.
   const quit = new QuitSequence(app, () => windows.setForceQuit(true));
 
-  const nativeRuntime = new NativeRuntimeRunner(
+  const nativeRuntime = new NativeRuntimeRunner({
     log,
-    new NativeWorkerLifecycle({ ledgerPath: join(stateRoot, WORKERS_LEDGER_FILE) }),
-    undefined,
-    {
-      isPackaged: app.isPackaged,
-      resourcesPath: app.getPath("resources"),
-      shellVersion: app.getVersion(),
-      env,
-      stateRoot,
-    },
-  );
+    ledger: new NativeWorkerLifecycle({ ledgerPath: join(stateRoot, WORKERS_LEDGER_FILE) }),
+    isPackaged: app.isPackaged,
+    resourcesPath: app.getPath("resources"),
+    shellVersion: app.getVersion(),
+    env,
+    stateRoot,
+    ...(ISOLATED_DESKTOP_STATE ? { stateRootOverride: stateRoot } : {}),
+  });
   const host = new HostProcessManager({
     shell,
     diagnostics: log,
