@@ -27,8 +27,12 @@ import type { LocalProjectEntry } from "./local-project-entry.js";
 import * as localProjects from "./local-projects.js";
 import * as readiness from "./readiness.js";
 import { ExecutorReadiness } from "./readiness.js";
-import { WorkerSupervision, type WorkerCrashCallback, type WorkerLogTail } from "./worker-supervision.js";
-import type { RunningWorker } from "./worker-supervision.js";
+import {
+  WorkerSupervision,
+  type RunningWorker,
+  type WorkerCrashCallback,
+  type WorkerLogTail,
+} from "./worker-supervision.js";
 import { WorkspaceReview } from "../workspace-review/service.js";
 import * as reviewLimits from "../../common/workspace-review.js";
 import type {
