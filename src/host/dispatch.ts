@@ -10,6 +10,7 @@ import {
   checkWorkerStartPayload,
   checkWorkspaceRequest,
 } from "./native-payloads.js";
+import { OFFICE_DISPATCH_ROWS } from "./office-rows.js";
 import type { HostServer } from "./server.js";
 
 export interface HostDispatchRow<A extends HostAction> {
@@ -135,6 +136,7 @@ export const HOST_DISPATCH_TABLE: readonly AnyHostDispatchRow[] = [
       return { ok: true };
     },
   },
+  ...OFFICE_DISPATCH_ROWS,
 ];
 
 export type HostDispatch = ReadonlyMap<string, AnyHostDispatchRow>;

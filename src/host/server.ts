@@ -9,9 +9,11 @@ import {
   type HostEventName,
   type HostOk,
 } from "../common/host-protocol.js";
+import { join } from "node:path";
 import { desktopStatePath } from "../common/state-root.js";
 import { NativeRuntimeRunner } from "../services/native/runner.js";
 import { NativeWorkerLifecycle } from "../services/native/worker-ledger.js";
+import { OfficeToPdfConverter } from "../services/office/converter.js";
 import {
   buildDispatch,
   HOST_DISPATCH_TABLE,
@@ -72,6 +74,10 @@ export interface HostServerOptions {
   shutdownSteps?: readonly HostStep[];
   /** The native runtime; by default one whose worker ledger reports each worker as a host event. */
   nativeRuntime?: NativeRuntimeRunner;
+  /** The state root the services keep their files under; the resolved one by default. */
+  stateRoot?: string;
+  /** The office converter; by default one whose cache is the state root's `cache` folder. */
+  officeConverter?: OfficeToPdfConverter;
   console?: Pick<Console, "log" | "warn" | "error">;
 }
 
@@ -82,6 +88,7 @@ export class HostServer {
   /** The generation this host was started as (0 when not told). */
   readonly generation: number;
   readonly nativeRuntime: NativeRuntimeRunner;
+  readonly officeConverter: OfficeToPdfConverter;
   private shuttingDown = false;
   private readonly port: HostParentPort | null;
   private readonly dispatch: HostDispatch;
@@ -120,6 +127,9 @@ export class HostServer {
       );
       this.sendEvent("recover-workers", { reason: "worker_crash", projectId });
     });
+    this.officeConverter =
+      options.officeConverter ??
+      new OfficeToPdfConverter({ cacheDir: join(options.stateRoot ?? desktopStatePath(), "cache") });
     this.dispatch = buildDispatch(options.dispatch ?? HOST_DISPATCH_TABLE);
     this.initSteps = options.initSteps ?? HOST_INIT_STEPS;
     this.shutdownSteps = options.shutdownSteps ?? HOST_SHUTDOWN_STEPS;

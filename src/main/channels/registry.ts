@@ -6,6 +6,7 @@ import type { Shell, ShellPageIpc } from "../../platform/shell/index.js";
 import { INVALID_PREVIEW_REGISTRATION } from "../scheme/html-preview.js";
 import { forwardChannelRows, type ForwardContext } from "./forwards.js";
 import { nativeChannelRows } from "./native-handlers.js";
+import { officeChannelRows } from "./office-handlers.js";
 import { guardPageIpc, type Refusal, type SenderPolicy } from "./sender.js";
 import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
 import { installChannels } from "./table.js";
@@ -41,5 +42,6 @@ export function registerIpcHandlers(services: IpcServices): void {
       ...(enrichSSHOptions ? { enrichSSHOptions } : {}),
     }),
     ...nativeChannelRows(services.invoke, services.configStore),
+    ...officeChannelRows(services.invoke),
   ]);
 }
