@@ -9,6 +9,7 @@ import type {
   RemoteConnectProgress,
   SSHConnectOptions,
 } from "./host-protocol.js";
+import type { OfficeConvertResult } from "./office.js";
 
 /* ----------------------------------------------------------------------------------------------------------
  * Records that cross the page boundary
@@ -394,7 +395,9 @@ export const PAGE_CHANNELS = {
   openPath: request<[request: PathRequest], unknown>("pelliwen:open-path"),
   revealPreviewFile: request<[path: string], unknown>("pelliwen:reveal-preview-file"),
   savePreviewFileAs: request<[path: string], unknown>("pelliwen:save-preview-file-as"),
-  officeLocalConvert: request<[request: PathRequest], unknown>("pelliwen:office-local-convert"),
+  officeLocalConvert: request<[request: PathRequest | string], OfficeConvertResult>(
+    "pelliwen:office-local-convert",
+  ),
   browserDeviceId: request<[], unknown>("pelliwen:browser-device-id", "browser"),
   browserStart: request<[options: BrowserProviderOptions], unknown>("pelliwen:browser-start", "browser"),
   browserStop: request<[], unknown>("pelliwen:browser-stop", "browser"),

@@ -5,6 +5,7 @@
 import { isPositiveSafeInteger, isRecord } from "./records.js";
 import { isMirrorBinding, type MarkdownMirrorConfig } from "./desktop-config.js";
 import { isNativeWorkerRecord, type NativeWorkerRecord } from "./native-worker-record.js";
+import type { OfficeConvertResult } from "./office.js";
 import type {
   CreateLocalProjectResult,
   ExecutorStatus,
@@ -167,7 +168,7 @@ export interface HostActionMap {
   "editors:open": { payload: FeatureRecord; result: FeatureRecord };
   "preview:read": { payload: { path: string; root?: string }; result: FeatureRecord };
   "preview:open": { payload: { path: string }; result: FeatureRecord };
-  "office:convert": { payload: { path: string }; result: FeatureRecord };
+  "office:convert": { payload: { path: string }; result: OfficeConvertResult };
 }
 
 export type HostAction = keyof HostActionMap;

@@ -4,6 +4,7 @@
 import type { HostEventMap, HostEventName } from "../common/host-protocol.js";
 import { createMirrorServices, type MirrorServices } from "./features/mirror.js";
 import { createNativeServices, type NativeServices } from "./features/native.js";
+import { createOfficeServices, type OfficeServices } from "./features/office.js";
 
 export type HostConsole = Pick<Console, "log" | "warn" | "error">;
 
@@ -17,10 +18,14 @@ export interface HostContext {
   isShuttingDown(): boolean;
 }
 
-export interface HostServices extends MirrorServices, NativeServices {}
+export interface HostServices extends MirrorServices, NativeServices, OfficeServices {}
 
 export function createHostServices(context: HostContext): HostServices {
-  return { ...createMirrorServices(context), ...createNativeServices(context) };
+  return {
+    ...createMirrorServices(context),
+    ...createNativeServices(context),
+    ...createOfficeServices(context),
+  };
 }
 
 /** One step of the host's start or of its shutdown action; a step that throws ends the sequence. */

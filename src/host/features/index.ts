@@ -5,11 +5,13 @@ import type { HostStep } from "../services.js";
 import { HOST_ROWS } from "./host.js";
 import { MIRROR_ROWS } from "./mirror.js";
 import { NATIVE_INIT_STEPS, NATIVE_ROWS, NATIVE_SHUTDOWN_STEPS } from "./native.js";
+import { OFFICE_ROWS } from "./office.js";
 
 export const HOST_DISPATCH_TABLE: readonly AnyHostDispatchRow[] = [
   ...HOST_ROWS,
   ...MIRROR_ROWS,
   ...NATIVE_ROWS,
+  ...OFFICE_ROWS,
 ];
 
 /**

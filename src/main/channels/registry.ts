@@ -6,6 +6,7 @@ import { PAGE_CHANNELS } from "../../common/channels.js";
 import type { Shell } from "../../platform/shell/index.js";
 import { INVALID_PREVIEW_REGISTRATION } from "../scheme/html-preview.js";
 import { forwardChannelRows, type ForwardContext } from "./forwards.js";
+import { officeChannelRows } from "./office-handlers.js";
 import { guardPageIpc, type Refusal, type SenderPolicy } from "./sender.js";
 import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
 import { installChannels, type ChannelRow } from "./table.js";
@@ -29,6 +30,7 @@ const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
     }),
   ({ invoke, configStore, enrichSSHOptions }) =>
     forwardChannelRows(invoke, { configStore, ...(enrichSSHOptions ? { enrichSSHOptions } : {}) }),
+  ({ invoke }) => officeChannelRows(invoke),
 ];
 
 // The relay answers untrusted senders in its own words: a registration fails, an unregistration does nothing.
