@@ -3,6 +3,14 @@
 // one side only. This module must stay free of run-time imports: the sandboxed page bridge bundles it.
 import type { DesktopConfig, MarkdownMirrorConfig } from "./desktop-config.js";
 import type { CliAuthLoginEvent, RemoteConnectProgress, SSHConnectOptions } from "./host-protocol.js";
+import type {
+  EditorInfo,
+  OpenInEditorOptions,
+  OpenPathResult,
+  PreviewFileResult,
+  SavePreviewAnswer,
+  ServerProbeResult,
+} from "./local-files.js";
 
 /* ----------------------------------------------------------------------------------------------------------
  * Records that cross the page boundary
@@ -77,6 +85,13 @@ export interface PathRequest {
 }
 
 export type { CliAuthLoginEvent, MarkdownMirrorConfig, RemoteConnectProgress, SSHConnectOptions };
+export type { EditorInfo, OpenInEditorOptions, OpenPathResult, PreviewFileResult, ServerProbeResult };
+
+/** What the page hears back from opening a file in an editor. */
+export interface OpenInEditorAnswer {
+  success: boolean;
+  error?: string;
+}
 
 // Records whose shape belongs to a feature that is not in this build yet. Each feature's module replaces its
 // alias with the real record; until then the page and the main process agree only that a value travels.
@@ -97,7 +112,6 @@ export type WorkspaceMutationRequest = unknown;
 export type WorkspaceFileContentsRequest = unknown;
 export type WorkspaceDirectoryRequest = unknown;
 export type CreateLocalProjectRequest = Record<string, unknown> & { serverUrl?: string };
-export type OpenInEditorOptions = unknown;
 export type BrowserProviderOptions = unknown;
 export type BrowserContext = unknown;
 export type BrowserOpenRequest = unknown;
@@ -238,7 +252,7 @@ export const PAGE_CHANNELS = {
   computerUsePermissionRequest: request<[permission: ComputerUsePermission], unknown>(
     "pelliwen:computer-use-permission-request",
   ),
-  probeServer: request<[url: string], unknown>("pelliwen:probe-server"),
+  probeServer: request<[url: string], ServerProbeResult>("pelliwen:probe-server"),
   sshConnect: request<[options: SSHConnectOptions], unknown>("pelliwen:ssh-connect"),
   sshDisconnect: request<[sessionId: string], unknown>("pelliwen:ssh-disconnect"),
   sshExec: request<[sessionId: string, command: string], unknown>("pelliwen:ssh-exec"),
@@ -272,10 +286,10 @@ export const PAGE_CHANNELS = {
   ),
   nativeWorkerStop: request<[projectId: number], unknown>("pelliwen:native-worker-stop"),
   createLocalProject: request<[request: CreateLocalProjectRequest], unknown>("pelliwen:create-local-project"),
-  searchWorkspaceFiles: request<[workspacePath: string, query: string, limit?: number], unknown>(
+  searchWorkspaceFiles: request<[workspacePath: string, query: string, limit?: number], string[]>(
     "pelliwen:search-workspace-files",
   ),
-  listInstalledEditors: request<[], unknown>("pelliwen:list-installed-editors"),
+  listInstalledEditors: request<[], EditorInfo[]>("pelliwen:list-installed-editors"),
 
   // Channels whose handlers the features own.
   htmlPreviewRegister: request<[token: string], void>("pelliwen:html-preview-register"),
@@ -323,11 +337,13 @@ export const PAGE_CHANNELS = {
     [projectId: number, leaseId: string, leaseToken: string, executor?: string, executors?: string[]],
     unknown
   >("pelliwen:native-worker-start"),
-  openInEditor: request<[options: OpenInEditorOptions], unknown>("pelliwen:open-in-editor"),
-  readPreviewFile: request<[request: PreviewFileRequest], unknown>("pelliwen:read-preview-file"),
-  openPath: request<[request: PathRequest], unknown>("pelliwen:open-path"),
-  revealPreviewFile: request<[path: string], unknown>("pelliwen:reveal-preview-file"),
-  savePreviewFileAs: request<[path: string], unknown>("pelliwen:save-preview-file-as"),
+  openInEditor: request<[options: OpenInEditorOptions], OpenInEditorAnswer>("pelliwen:open-in-editor"),
+  readPreviewFile: request<[request: PreviewFileRequest | string], PreviewFileResult>(
+    "pelliwen:read-preview-file",
+  ),
+  openPath: request<[request: PathRequest | string], OpenPathResult>("pelliwen:open-path"),
+  revealPreviewFile: request<[path: string], boolean>("pelliwen:reveal-preview-file"),
+  savePreviewFileAs: request<[path: string], SavePreviewAnswer>("pelliwen:save-preview-file-as"),
   officeLocalConvert: request<[request: PathRequest], unknown>("pelliwen:office-local-convert"),
   browserDeviceId: request<[], unknown>("pelliwen:browser-device-id", "browser"),
   browserStart: request<[options: BrowserProviderOptions], unknown>("pelliwen:browser-start", "browser"),

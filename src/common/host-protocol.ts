@@ -4,6 +4,14 @@
 // full shape; the feature then imports its own type in their place.
 import { isRecord } from "./records.js";
 import type { MarkdownMirrorConfig } from "./desktop-config.js";
+import type {
+  EditorInfo,
+  OpenInEditorOptions,
+  OpenInEditorResult,
+  OpenPathResult,
+  PreviewFileResult,
+  ServerProbeResult,
+} from "./local-files.js";
 import type { NativeWorkerRecord } from "./native-worker-record.js";
 import type {
   CreateLocalProjectResult,
@@ -101,7 +109,7 @@ export interface HostActionMap {
   "ssh:confirm-host-key": { payload: { token: string }; result: void };
   "ssh:list-aliases": { payload: None; result: FeatureRecord[] };
   "remote:connect": { payload: FeatureRecord & { progressId?: string }; result: FeatureRecord };
-  "server:probe": { payload: string; result: FeatureRecord };
+  "server:probe": { payload: string; result: ServerProbeResult };
   "files:search-workspace": {
     payload: { workspacePath: string; query: string; limit: number };
     result: string[];
@@ -161,10 +169,10 @@ export interface HostActionMap {
   };
   "native:start": { payload: WorkerStartRequest; result: WorkerStartResult };
   "native:stop": { payload: { projectId: number }; result: HostOk };
-  "editors:list": { payload: None; result: FeatureRecord[] };
-  "editors:open": { payload: FeatureRecord; result: FeatureRecord };
-  "preview:read": { payload: { path: string; root?: string }; result: FeatureRecord };
-  "preview:open": { payload: { path: string }; result: FeatureRecord };
+  "editors:list": { payload: None; result: EditorInfo[] };
+  "editors:open": { payload: OpenInEditorOptions; result: OpenInEditorResult };
+  "preview:read": { payload: { path: string; root?: string }; result: PreviewFileResult };
+  "preview:open": { payload: { path: string }; result: OpenPathResult };
   "office:convert": { payload: { path: string }; result: FeatureRecord };
 }
 

@@ -10,6 +10,10 @@ import {
   checkWorkerStartPayload,
   checkWorkspaceRequest,
 } from "./native-payloads.js";
+import { EDITOR_DISPATCH_ROWS } from "./editor-rows.js";
+import { FILES_DISPATCH_ROWS } from "./files-rows.js";
+import { PREVIEW_DISPATCH_ROWS } from "./preview-rows.js";
+import { PROBE_DISPATCH_ROWS } from "./probe-rows.js";
 import type { HostServer } from "./server.js";
 
 export interface HostDispatchRow<A extends HostAction> {
@@ -135,6 +139,10 @@ export const HOST_DISPATCH_TABLE: readonly AnyHostDispatchRow[] = [
       return { ok: true };
     },
   },
+  ...PROBE_DISPATCH_ROWS,
+  ...FILES_DISPATCH_ROWS,
+  ...EDITOR_DISPATCH_ROWS,
+  ...PREVIEW_DISPATCH_ROWS,
 ];
 
 export type HostDispatch = ReadonlyMap<string, AnyHostDispatchRow>;

@@ -10,6 +10,7 @@ import {
   type HostOk,
 } from "../common/host-protocol.js";
 import { desktopStatePath } from "../common/state-root.js";
+import { EditorManager } from "../services/editors/editor-manager.js";
 import { NativeRuntimeRunner } from "../services/native/runner.js";
 import { NativeWorkerLifecycle } from "../services/native/worker-ledger.js";
 import {
@@ -72,6 +73,7 @@ export interface HostServerOptions {
   shutdownSteps?: readonly HostStep[];
   /** The native runtime; by default one whose worker ledger reports each worker as a host event. */
   nativeRuntime?: NativeRuntimeRunner;
+  editorManager?: EditorManager;
   console?: Pick<Console, "log" | "warn" | "error">;
 }
 
@@ -82,6 +84,7 @@ export class HostServer {
   /** The generation this host was started as (0 when not told). */
   readonly generation: number;
   readonly nativeRuntime: NativeRuntimeRunner;
+  readonly editorManager: EditorManager;
   private shuttingDown = false;
   private readonly port: HostParentPort | null;
   private readonly dispatch: HostDispatch;
@@ -120,6 +123,7 @@ export class HostServer {
       );
       this.sendEvent("recover-workers", { reason: "worker_crash", projectId });
     });
+    this.editorManager = options.editorManager ?? new EditorManager({ console: this.out });
     this.dispatch = buildDispatch(options.dispatch ?? HOST_DISPATCH_TABLE);
     this.initSteps = options.initSteps ?? HOST_INIT_STEPS;
     this.shutdownSteps = options.shutdownSteps ?? HOST_SHUTDOWN_STEPS;

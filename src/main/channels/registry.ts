@@ -5,7 +5,9 @@ import { PAGE_CHANNELS } from "../../common/channels.js";
 import type { Shell, ShellPageIpc } from "../../platform/shell/index.js";
 import { INVALID_PREVIEW_REGISTRATION } from "../scheme/html-preview.js";
 import { forwardChannelRows, type ForwardContext } from "./forwards.js";
+import { editorChannelRows } from "./editor-handlers.js";
 import { nativeChannelRows } from "./native-handlers.js";
+import { previewChannelRows } from "./preview-handlers.js";
 import { guardPageIpc, type Refusal, type SenderPolicy } from "./sender.js";
 import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
 import { installChannels } from "./table.js";
@@ -41,5 +43,12 @@ export function registerIpcHandlers(services: IpcServices): void {
       ...(enrichSSHOptions ? { enrichSSHOptions } : {}),
     }),
     ...nativeChannelRows(services.invoke, services.configStore),
+    ...editorChannelRows(services.invoke, shell.opener),
+    ...previewChannelRows({
+      invoke: services.invoke,
+      app: shell.app,
+      dialogs: shell.dialogs,
+      opener: shell.opener,
+    }),
   ]);
 }
