@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   const tree = join(home, "tree");
   const host = new HostProcessManager({
     forker: new HeadlessUtilityProcesses(),
-    pushToMainWindow: () => {},
+    pages: { push: () => {}, hostEvent: () => {} },
     hostScript: HOST_SCRIPT,
     env: { PATH: process.env.PATH, HOME: home },
     console: { log: () => {}, warn: () => {}, error: console.error },

@@ -1,6 +1,5 @@
 // The page channel that opens a file in a code editor, with the default application when none is installed.
 import type { OpenInEditorAnswer } from "../../common/channels.js";
-import type { OpenInEditorResult } from "../../common/local-files.js";
 import { isRecord } from "../../common/records.js";
 import { FILE_PATH_REQUIRED } from "../../services/editors/editor-manager.js";
 import type { ShellOpener } from "../../platform/shell/index.js";
@@ -12,9 +11,10 @@ export function editorChannelRows(invoke: HostInvoke, opener: Pick<ShellOpener, 
   return [
     row("openInEditor", async (_sender, options): Promise<OpenInEditorAnswer> => {
       const filePath = isRecord(options) ? options.filePath : undefined;
-      if (typeof filePath !== "string" || filePath === "")
+      if (!isRecord(options) || typeof filePath !== "string" || filePath === "") {
         return { success: false, error: FILE_PATH_REQUIRED };
-      const answer = (await invoke("editors:open", options, DEFAULT_HOST_TIMEOUT_MS)) as OpenInEditorResult;
+      }
+      const answer = await invoke("editors:open", options, DEFAULT_HOST_TIMEOUT_MS);
       if (answer.success) return { success: true };
       if (answer.fallbackToSystem) {
         // As the page gave it: the default application takes the path the page knows.

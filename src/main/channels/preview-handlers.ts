@@ -39,12 +39,12 @@ export function previewChannelRows(deps: PreviewHandlerDeps): ChannelRow[] {
         throw new TypeError("A preview root must be a path text");
       }
       const payload = typeof root === "string" && root !== "" ? { path, root } : { path };
-      return (await deps.invoke("preview:read", payload, DEFAULT_HOST_TIMEOUT_MS)) as PreviewFileResult;
+      return await deps.invoke("preview:read", payload, DEFAULT_HOST_TIMEOUT_MS);
     }),
     row("openPath", async (_sender, request): Promise<OpenPathResult> => {
       const path = requestedPath(request);
       if (path === "") return { success: false, error: FILE_PATH_REQUIRED };
-      return (await deps.invoke("preview:open", { path }, DEFAULT_HOST_TIMEOUT_MS)) as OpenPathResult;
+      return await deps.invoke("preview:open", { path }, DEFAULT_HOST_TIMEOUT_MS);
     }),
     row("revealPreviewFile", async (_sender, path) => {
       if (!(await statLocalPreviewFile(path, platform))) return false;

@@ -1,8 +1,8 @@
-// The host's row for the workspace file-name search.
-import type { HostActionPayload } from "../common/host-protocol.js";
-import { isRecord } from "../common/records.js";
-import { DEFAULT_SEARCH_LIMIT, searchWorkspaceFiles } from "../services/files/workspace-search.js";
-import type { AnyHostDispatchRow } from "./dispatch.js";
+// The workspace file-name search.
+import type { HostActionPayload } from "../../common/host-protocol.js";
+import { isRecord } from "../../common/records.js";
+import { DEFAULT_SEARCH_LIMIT, searchWorkspaceFiles } from "../../services/files/workspace-search.js";
+import { dispatchRow, type AnyHostDispatchRow } from "../dispatch-table.js";
 
 export function checkSearchPayload(payload: unknown): HostActionPayload<"files:search-workspace"> {
   const { workspacePath, query, limit } = isRecord(payload) ? payload : {};
@@ -20,10 +20,8 @@ export function checkSearchPayload(payload: unknown): HostActionPayload<"files:s
   };
 }
 
-export const FILES_DISPATCH_ROWS: readonly AnyHostDispatchRow[] = [
-  {
-    action: "files:search-workspace",
-    check: checkSearchPayload,
-    handler: ({ workspacePath, query, limit }) => searchWorkspaceFiles(workspacePath, query, limit),
-  },
+export const FILES_ROWS: readonly AnyHostDispatchRow[] = [
+  dispatchRow("files:search-workspace", checkSearchPayload, ({ workspacePath, query, limit }) =>
+    searchWorkspaceFiles(workspacePath, query, limit),
+  ),
 ];
