@@ -3,6 +3,14 @@
 // one side only. This module must stay free of run-time imports: the sandboxed page bridge bundles it.
 import type { DesktopConfig, MarkdownMirrorConfig } from "./desktop-config.js";
 import type {
+  EditorInfo,
+  OpenInEditorOptions,
+  OpenPathResult,
+  PreviewFileResult,
+  SavePreviewAnswer,
+  ServerProbeResult,
+} from "./local-files.js";
+import type {
   CliAuthLoginEvent,
   HostAction,
   HostActionResult,
@@ -84,6 +92,13 @@ export interface PathRequest {
 }
 
 export type { CliAuthLoginEvent, MarkdownMirrorConfig, RemoteConnectProgress, SSHConnectOptions };
+export type { EditorInfo, OpenInEditorOptions, OpenPathResult, PreviewFileResult, ServerProbeResult };
+
+/** What the page hears back from opening a file in an editor. */
+export interface OpenInEditorAnswer {
+  success: boolean;
+  error?: string;
+}
 
 // Records whose shape belongs to a feature that is not in this build yet. Each feature's module replaces its
 // alias with the real record; until then the page and the main process agree only that a value travels.
@@ -104,7 +119,6 @@ export type WorkspaceMutationRequest = unknown;
 export type WorkspaceFileContentsRequest = unknown;
 export type WorkspaceDirectoryRequest = unknown;
 export type CreateLocalProjectRequest = Record<string, unknown> & { serverUrl?: string };
-export type OpenInEditorOptions = unknown;
 export type BrowserProviderOptions = unknown;
 export type BrowserContext = unknown;
 export type BrowserOpenRequest = unknown;
@@ -390,11 +404,13 @@ export const PAGE_CHANNELS = {
     "native:start",
     [projectId: number, leaseId: string, leaseToken: string, executor?: string, executors?: string[]]
   >("pelliwen:native-worker-start", "native:start"),
-  openInEditor: request<[options: OpenInEditorOptions], unknown>("pelliwen:open-in-editor"),
-  readPreviewFile: request<[request: PreviewFileRequest], unknown>("pelliwen:read-preview-file"),
-  openPath: request<[request: PathRequest], unknown>("pelliwen:open-path"),
-  revealPreviewFile: request<[path: string], unknown>("pelliwen:reveal-preview-file"),
-  savePreviewFileAs: request<[path: string], unknown>("pelliwen:save-preview-file-as"),
+  openInEditor: request<[options: OpenInEditorOptions], OpenInEditorAnswer>("pelliwen:open-in-editor"),
+  readPreviewFile: request<[request: PreviewFileRequest | string], PreviewFileResult>(
+    "pelliwen:read-preview-file",
+  ),
+  openPath: request<[request: PathRequest | string], OpenPathResult>("pelliwen:open-path"),
+  revealPreviewFile: request<[path: string], boolean>("pelliwen:reveal-preview-file"),
+  savePreviewFileAs: request<[path: string], SavePreviewAnswer>("pelliwen:save-preview-file-as"),
   officeLocalConvert: request<[request: PathRequest | string], OfficeConvertResult>(
     "pelliwen:office-local-convert",
   ),

@@ -7,6 +7,14 @@ import { isMirrorBinding, type MarkdownMirrorConfig } from "./desktop-config.js"
 import { isNativeWorkerRecord, type NativeWorkerRecord } from "./native-worker-record.js";
 import type { OfficeConvertResult } from "./office.js";
 import type {
+  EditorInfo,
+  OpenInEditorOptions,
+  OpenInEditorResult,
+  OpenPathResult,
+  PreviewFileResult,
+  ServerProbeResult,
+} from "./local-files.js";
+import type {
   CreateLocalProjectResult,
   ExecutorStatus,
   ExecutorStatuses,
@@ -104,7 +112,7 @@ export interface HostActionMap {
   "ssh:confirm-host-key": { payload: { token: string }; result: void };
   "ssh:list-aliases": { payload: None; result: FeatureRecord[] };
   "remote:connect": { payload: FeatureRecord & { progressId?: string }; result: FeatureRecord };
-  "server:probe": { payload: string; result: FeatureRecord };
+  "server:probe": { payload: string; result: ServerProbeResult };
   "files:search-workspace": {
     payload: { workspacePath: string; query: string; limit: number };
     result: string[];
@@ -164,10 +172,10 @@ export interface HostActionMap {
   };
   "native:start": { payload: WorkerStartRequest; result: WorkerStartResult };
   "native:stop": { payload: { projectId: number }; result: HostOk };
-  "editors:list": { payload: None; result: FeatureRecord[] };
-  "editors:open": { payload: FeatureRecord; result: FeatureRecord };
-  "preview:read": { payload: { path: string; root?: string }; result: FeatureRecord };
-  "preview:open": { payload: { path: string }; result: FeatureRecord };
+  "editors:list": { payload: None; result: EditorInfo[] };
+  "editors:open": { payload: OpenInEditorOptions; result: OpenInEditorResult };
+  "preview:read": { payload: { path: string; root?: string }; result: PreviewFileResult };
+  "preview:open": { payload: { path: string }; result: OpenPathResult };
   "office:convert": { payload: { path: string }; result: OfficeConvertResult };
 }
 

@@ -2,6 +2,7 @@
 // factory in src/host/features/. A new area adds its services interface to `HostServices` and its factory
 // to `createHostServices`.
 import type { HostEventMap, HostEventName } from "../common/host-protocol.js";
+import { createEditorServices, type EditorServices } from "./features/editors.js";
 import { createMirrorServices, type MirrorServices } from "./features/mirror.js";
 import { createNativeServices, type NativeServices } from "./features/native.js";
 import { createOfficeServices, type OfficeServices } from "./features/office.js";
@@ -18,13 +19,14 @@ export interface HostContext {
   isShuttingDown(): boolean;
 }
 
-export interface HostServices extends MirrorServices, NativeServices, OfficeServices {}
+export interface HostServices extends MirrorServices, NativeServices, OfficeServices, EditorServices {}
 
 export function createHostServices(context: HostContext): HostServices {
   return {
     ...createMirrorServices(context),
     ...createNativeServices(context),
     ...createOfficeServices(context),
+    ...createEditorServices(context),
   };
 }
 

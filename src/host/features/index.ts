@@ -2,16 +2,24 @@
 // and shutdown steps where the host's start-up and shutdown order puts them.
 import type { AnyHostDispatchRow } from "../dispatch-table.js";
 import type { HostStep } from "../services.js";
+import { EDITOR_ROWS } from "./editors.js";
+import { FILES_ROWS } from "./files.js";
 import { HOST_ROWS } from "./host.js";
 import { MIRROR_ROWS } from "./mirror.js";
 import { NATIVE_INIT_STEPS, NATIVE_ROWS, NATIVE_SHUTDOWN_STEPS } from "./native.js";
 import { OFFICE_ROWS } from "./office.js";
+import { PREVIEW_ROWS } from "./preview.js";
+import { PROBE_ROWS } from "./probe.js";
 
 export const HOST_DISPATCH_TABLE: readonly AnyHostDispatchRow[] = [
   ...HOST_ROWS,
   ...MIRROR_ROWS,
   ...NATIVE_ROWS,
   ...OFFICE_ROWS,
+  ...PROBE_ROWS,
+  ...FILES_ROWS,
+  ...EDITOR_ROWS,
+  ...PREVIEW_ROWS,
 ];
 
 /**

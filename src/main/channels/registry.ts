@@ -2,11 +2,13 @@
 // itself or forwards to the host, each behind the sender check and each through the row table, so the map's
 // kind decides how a row is installed. A feature adds a function of `ChannelServices` to `ROW_SOURCES`
 // (its rows in src/main/channels/<area>-handlers.ts), and what it needs to `ChannelServices`.
-import { PAGE_CHANNELS } from "../../common/channels.js";
+import { PAGE_CHANNELS, channelKeys } from "../../common/channels.js";
 import type { Shell } from "../../platform/shell/index.js";
 import { INVALID_PREVIEW_REGISTRATION } from "../scheme/html-preview.js";
+import { editorChannelRows } from "./editor-handlers.js";
 import { forwardChannelRows, type ForwardContext } from "./forwards.js";
 import { officeChannelRows } from "./office-handlers.js";
+import { previewChannelRows } from "./preview-handlers.js";
 import { guardPageIpc, type Refusal, type SenderPolicy } from "./sender.js";
 import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
 import { installChannels, type ChannelRow } from "./table.js";
@@ -31,6 +33,9 @@ const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
   ({ invoke, configStore, enrichSSHOptions }) =>
     forwardChannelRows(invoke, { configStore, ...(enrichSSHOptions ? { enrichSSHOptions } : {}) }),
   ({ invoke }) => officeChannelRows(invoke),
+  ({ invoke, shell }) => editorChannelRows(invoke, shell.opener),
+  ({ invoke, shell }) =>
+    previewChannelRows({ invoke, app: shell.app, dialogs: shell.dialogs, opener: shell.opener }),
 ];
 
 // The relay answers untrusted senders in its own words: a registration fails, an unregistration does nothing.
@@ -42,8 +47,9 @@ const previewRefusal: Refusal = (channel) => {
 export function registerIpcHandlers(services: ChannelServices): void {
   const { shell, senderPolicy, previewRelay } = services;
   installChannels(guardPageIpc(shell.pageIpc, senderPolicy, previewRefusal), previewRelay.channelRows());
-  installChannels(
-    guardPageIpc(shell.pageIpc, senderPolicy),
-    ROW_SOURCES.flatMap((rows) => rows(services)),
-  );
+  // Installed in the map's order, whichever feature a row comes from.
+  const order = new Map<string, number>(channelKeys().map((key, index) => [key, index]));
+  const rows = ROW_SOURCES.flatMap((source) => source(services));
+  rows.sort((a, b) => order.get(a.channel)! - order.get(b.channel)!);
+  installChannels(guardPageIpc(shell.pageIpc, senderPolicy), rows);
 }
