@@ -112,7 +112,7 @@ const SNAPSHOT_GIT_RUNS = 4;
 const SNAPSHOT_FILE_READS = 8;
 // git matches every index entry against every path it is given, so a long list is looked up by a few runs
 // at once.
-const INDEX_LOOKUP_RUNS = 3;
+const INDEX_LOOKUP_RUNS = 2;
 
 function isUnmerged(statusCode: string): boolean {
   return statusCode.includes("U") || statusCode === "AA" || statusCode === "DD";
