@@ -24,10 +24,9 @@ import {
   parsePorcelainRecords,
   STATUS_ARGS,
   STATUS_RUN,
-  statusFromPorcelainCode,
 } from "../src/services/workspace-review/porcelain.js";
 import { WorkspaceReview } from "../src/services/workspace-review/service.js";
-import { countDiffLines, readUntrackedDiff } from "../src/services/workspace-review/snapshot.js";
+import { changeRow, readUntrackedDiff, selectRecords } from "../src/services/workspace-review/snapshot.js";
 
 const FILES = 100_000;
 const PER_FOLDER = 500;
@@ -97,19 +96,7 @@ async function perPathChanges(git: GitRunner, cwd: string): Promise<WorkspaceCha
     git.run(cwd, STATUS_ARGS, STATUS_RUN),
   ]);
   if (statusRun.code !== 0) throw new Error(statusRun.stderr);
-  let truncated = false;
-  let rowCount = 0;
-  const selected = [];
-  for (const record of parsePorcelainRecords(statusRun.stdout)) {
-    const areas = areasOf(record.statusCode);
-    if (areas.length === 0) continue;
-    if (rowCount + areas.length > 200) {
-      truncated = true;
-      break;
-    }
-    selected.push(record);
-    rowCount += areas.length;
-  }
+  const { selected, truncated } = selectRecords(parsePorcelainRecords(statusRun.stdout));
   const indexIds = await readIndexDigests(
     git,
     cwd,
@@ -121,23 +108,11 @@ async function perPathChanges(git: GitRunner, cwd: string): Promise<WorkspaceCha
     const digest = await worktreeDigestCached(cwd, record.path, memo);
     const indexDigest = indexIds.get(record.path);
     for (const area of areasOf(record.statusCode)) {
-      const { diff, truncated: diffTruncated } =
+      const diff =
         record.statusCode === "??"
           ? await readUntrackedDiff(cwd, record.path)
           : await readTrackedDiff(git, cwd, record.path, area === "staged");
-      const row: WorkspaceChange = {
-        path: record.path,
-        status: statusFromPorcelainCode(record.statusCode),
-        area,
-        diffContent: diff,
-        ...countDiffLines(diff),
-        statusCode: record.statusCode,
-      };
-      if (record.originalPath !== undefined) row.originalPath = record.originalPath;
-      if (digest !== undefined) row.digest = digest;
-      if (indexDigest !== undefined) row.indexDigest = indexDigest;
-      if (diffTruncated) row.diffTruncated = true;
-      changes.push(row);
+      changes.push(changeRow(record, area, diff, digest, indexDigest));
     }
   }
   const branch = branchRun.code === 0 ? branchRun.stdout.trim() : "";

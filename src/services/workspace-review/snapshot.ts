@@ -21,6 +21,7 @@ import {
   BINARY_SNIFF_BYTES,
   MAX_FILE_CONTENTS_BYTES,
   MAX_SNAPSHOT_ROWS,
+  type WorkspaceArea,
   type WorkspaceChange,
   type WorkspaceChanges,
 } from "../../common/workspace-review.js";
@@ -159,6 +160,46 @@ function diffRequests(
   });
 }
 
+/** The records a snapshot shows: whole records, in order, up to the row cap. */
+export function selectRecords(records: readonly PorcelainRecord[]): {
+  selected: PorcelainRecord[];
+  truncated: boolean;
+} {
+  let rowCount = 0;
+  const selected: PorcelainRecord[] = [];
+  for (const record of records) {
+    const areas = areasOf(record.statusCode);
+    if (areas.length === 0) continue;
+    if (rowCount + areas.length > MAX_SNAPSHOT_ROWS) return { selected, truncated: true };
+    selected.push(record);
+    rowCount += areas.length;
+  }
+  return { selected, truncated: false };
+}
+
+/** One row of a snapshot: a record in one area, with its diff and baseline. */
+export function changeRow(
+  record: PorcelainRecord,
+  area: WorkspaceArea,
+  { diff, truncated }: DiffText,
+  digest: string | undefined,
+  indexDigest: string | undefined,
+): WorkspaceChange {
+  const row: WorkspaceChange = {
+    path: record.path,
+    status: statusFromPorcelainCode(record.statusCode),
+    area,
+    diffContent: diff,
+    ...countDiffLines(diff),
+    statusCode: record.statusCode,
+  };
+  if (record.originalPath !== undefined) row.originalPath = record.originalPath;
+  if (digest !== undefined) row.digest = digest;
+  if (indexDigest !== undefined) row.indexDigest = indexDigest;
+  if (truncated) row.diffTruncated = true;
+  return row;
+}
+
 /** Takes a snapshot of the working tree at `cwd`. Throws when git cannot read its status. */
 export async function readWorkspaceChanges(git: GitRunner, cwd: string): Promise<WorkspaceChanges> {
   const [branchRun, statusRun] = await Promise.all([
@@ -170,20 +211,8 @@ export async function readWorkspaceChanges(git: GitRunner, cwd: string): Promise
     throw new Error(statusRun.stderr.trim() || "git status failed");
   }
 
-  let truncated = false;
-  let rowCount = 0;
-  const selected: PorcelainRecord[] = [];
   const records = parsePorcelainRecords(statusRun.stdout);
-  for (const record of records) {
-    const areas = areasOf(record.statusCode);
-    if (areas.length === 0) continue;
-    if (rowCount + areas.length > MAX_SNAPSHOT_ROWS) {
-      truncated = true;
-      break;
-    }
-    selected.push(record);
-    rowCount += areas.length;
-  }
+  const { selected, truncated } = selectRecords(records);
 
   const gitRuns = boundedSchedule(SNAPSHOT_GIT_RUNS);
   const fileReads = boundedSchedule(SNAPSHOT_FILE_READS);
@@ -211,23 +240,9 @@ export async function readWorkspaceChanges(git: GitRunner, cwd: string): Promise
   const changes: WorkspaceChange[] = [];
   selected.forEach((record, index) => {
     const { digest, untracked } = perRecord[index]!;
-    const indexDigest = indexIds.get(record.path);
     for (const area of areasOf(record.statusCode)) {
-      const { diff, truncated: diffTruncated }: DiffText =
-        untracked ?? (area === "staged" ? stagedDiffs : unstagedDiffs).get(record.path)!;
-      const row: WorkspaceChange = {
-        path: record.path,
-        status: statusFromPorcelainCode(record.statusCode),
-        area,
-        diffContent: diff,
-        ...countDiffLines(diff),
-        statusCode: record.statusCode,
-      };
-      if (record.originalPath !== undefined) row.originalPath = record.originalPath;
-      if (digest !== undefined) row.digest = digest;
-      if (indexDigest !== undefined) row.indexDigest = indexDigest;
-      if (diffTruncated) row.diffTruncated = true;
-      changes.push(row);
+      const diff = untracked ?? (area === "staged" ? stagedDiffs : unstagedDiffs).get(record.path)!;
+      changes.push(changeRow(record, area, diff, digest, indexIds.get(record.path)));
     }
   });
 
