@@ -163,7 +163,9 @@ export class SSHManager {
           const out = new StreamText(this.limits.execOutputBytes, () => stream.close());
           stream.on("data", (chunk: Buffer) => out.add(chunk));
           stream.stderr.resume();
-          stream.on("close", () => this.probeDocker(ready, out.text().trim(), settle, timers));
+          stream.on("close", () => {
+            if (!settled) this.probeDocker(ready, out.text().trim(), settle, timers);
+          });
         });
       };
 
@@ -269,6 +271,8 @@ export class SSHManager {
         info.status = "error";
         info.error = failure.message;
         reject(failure);
+        // The record leaves the map when the connection has closed.
+        endQuietly(client);
       });
       client.on("close", () => {
         info.status = "disconnected";
@@ -374,17 +378,22 @@ export class SSHManager {
   ): void {
     const done = (dockerAvailable: boolean): void => settle({ ok: true, osInfo, dockerAvailable });
     timers.push(this.clock.setTimeout(() => done(false), this.limits.dockerProbeMs));
-    client.exec("docker info >/dev/null 2>&1", (error, stream) => {
-      if (error) {
-        done(false);
-        return;
-      }
-      stream.resume();
-      stream.stderr.resume();
-      stream.on("error", () => done(false));
-      stream.on("exit", (code: unknown) => done(code === 0));
-      stream.on("close", () => done(false));
-    });
+    try {
+      client.exec("docker info >/dev/null 2>&1", (error, stream) => {
+        if (error) {
+          done(false);
+          return;
+        }
+        stream.resume();
+        stream.stderr.resume();
+        stream.on("error", () => done(false));
+        stream.on("exit", (code: unknown) => done(code === 0));
+        stream.on("close", () => done(false));
+      });
+    } catch {
+      // the connection went away after the first probe
+      done(false);
+    }
   }
 
   private answerKeyboardInteractive(client: Client, options: SSHConnectOptions): void {
