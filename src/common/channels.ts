@@ -3,6 +3,14 @@
 // one side only. This module must stay free of run-time imports: the sandboxed page bridge bundles it.
 import type { DesktopConfig, MarkdownMirrorConfig } from "./desktop-config.js";
 import type { CliAuthLoginEvent, RemoteConnectProgress, SSHConnectOptions } from "./host-protocol.js";
+import type {
+  SavedSSHConnection,
+  SavedSSHConnectionInput,
+  SSHConfigAlias,
+  SSHExecResult,
+  SSHSessionInfo,
+  SSHTestResult,
+} from "./ssh.js";
 
 /* ----------------------------------------------------------------------------------------------------------
  * Records that cross the page boundary
@@ -77,6 +85,14 @@ export interface PathRequest {
 }
 
 export type { CliAuthLoginEvent, MarkdownMirrorConfig, RemoteConnectProgress, SSHConnectOptions };
+export type {
+  SavedSSHConnection,
+  SavedSSHConnectionInput,
+  SSHConfigAlias,
+  SSHExecResult,
+  SSHSessionInfo,
+  SSHTestResult,
+};
 
 // Records whose shape belongs to a feature that is not in this build yet. Each feature's module replaces its
 // alias with the real record; until then the page and the main process agree only that a value travels.
@@ -84,8 +100,6 @@ export type NotificationActionRequest = unknown;
 export type DesktopNotificationOptions = unknown;
 export type ShortcutStatus = unknown;
 export type QuickLauncherShortcutStatus = unknown;
-export type SavedSSHConnection = unknown;
-export type SavedSSHConnectionInput = unknown;
 export type UpdateStatus = unknown;
 export type RendererInfo = unknown;
 export type RendererUpdateStatus = unknown;
@@ -239,11 +253,11 @@ export const PAGE_CHANNELS = {
     "pelliwen:computer-use-permission-request",
   ),
   probeServer: request<[url: string], unknown>("pelliwen:probe-server"),
-  sshConnect: request<[options: SSHConnectOptions], unknown>("pelliwen:ssh-connect"),
-  sshDisconnect: request<[sessionId: string], unknown>("pelliwen:ssh-disconnect"),
-  sshExec: request<[sessionId: string, command: string], unknown>("pelliwen:ssh-exec"),
-  sshListSessions: request<[], unknown>("pelliwen:ssh-list-sessions"),
-  sshListAliases: request<[], unknown>("pelliwen:ssh-list-aliases"),
+  sshConnect: request<[options: SSHConnectOptions], { sessionId: string }>("pelliwen:ssh-connect"),
+  sshDisconnect: request<[sessionId: string], void>("pelliwen:ssh-disconnect"),
+  sshExec: request<[sessionId: string, command: string], SSHExecResult>("pelliwen:ssh-exec"),
+  sshListSessions: request<[], SSHSessionInfo[]>("pelliwen:ssh-list-sessions"),
+  sshListAliases: request<[], SSHConfigAlias[]>("pelliwen:ssh-list-aliases"),
   nativeRuntimeStatus: request<[projectId: number, executor?: string], unknown>(
     "pelliwen:native-runtime-status",
   ),
@@ -310,7 +324,7 @@ export const PAGE_CHANNELS = {
   installUpdate: request<[], unknown>("pelliwen:install-update"),
   getRendererInfo: request<[], RendererInfo>("pelliwen:get-renderer-info"),
   getRendererUpdateStatus: request<[], RendererUpdateStatus>("pelliwen:get-renderer-update-status"),
-  sshTestConnection: request<[options: SSHConnectOptions], unknown>("pelliwen:ssh-test-connection"),
+  sshTestConnection: request<[options: SSHConnectOptions], SSHTestResult>("pelliwen:ssh-test-connection"),
   remoteConnect: request<[options: RemoteConnectOptions], unknown>("pelliwen:remote-connect"),
   nativeExecutorStatuses: request<[projectId: number, executors: string[], forceRefresh?: boolean], unknown>(
     "pelliwen:native-executor-statuses",

@@ -11,6 +11,7 @@ import {
   checkWorkspaceRequest,
 } from "./native-payloads.js";
 import type { HostServer } from "./server.js";
+import { SSH_DISPATCH_ROWS } from "./ssh-dispatch.js";
 
 export interface HostDispatchRow<A extends HostAction> {
   action: A;
@@ -36,6 +37,7 @@ export const HOST_DISPATCH_TABLE: readonly AnyHostDispatchRow[] = [
     check: noPayload,
     handler: (_payload, host) => host.shutdown(),
   },
+  ...SSH_DISPATCH_ROWS,
   {
     action: "mirror:set-config",
     // The binding holder applies the test itself, since a value that fails it must also unbind the host.

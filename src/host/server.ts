@@ -12,6 +12,8 @@ import {
 import { desktopStatePath } from "../common/state-root.js";
 import { NativeRuntimeRunner } from "../services/native/runner.js";
 import { NativeWorkerLifecycle } from "../services/native/worker-ledger.js";
+import { SSHConfigParser } from "../services/ssh/config-parser.js";
+import { SSHManager } from "../services/ssh/manager.js";
 import {
   buildDispatch,
   HOST_DISPATCH_TABLE,
@@ -59,6 +61,7 @@ export const HOST_INIT_STEPS: readonly HostStep[] = [
 export const HOST_SHUTDOWN_STEPS: readonly HostStep[] = [
   // Cancels CLI sign-ins and stops every worker, queued starts included.
   { name: "stop workers", run: (host) => host.nativeRuntime.stopAll() },
+  { name: "close SSH sessions", run: (host) => host.sshManager.destroyAll() },
 ];
 
 export interface HostServerOptions {
@@ -72,6 +75,8 @@ export interface HostServerOptions {
   shutdownSteps?: readonly HostStep[];
   /** The native runtime; by default one whose worker ledger reports each worker as a host event. */
   nativeRuntime?: NativeRuntimeRunner;
+  sshManager?: SSHManager;
+  sshConfigParser?: SSHConfigParser;
   console?: Pick<Console, "log" | "warn" | "error">;
 }
 
@@ -82,6 +87,8 @@ export class HostServer {
   /** The generation this host was started as (0 when not told). */
   readonly generation: number;
   readonly nativeRuntime: NativeRuntimeRunner;
+  readonly sshManager: SSHManager;
+  readonly sshConfigParser: SSHConfigParser;
   private shuttingDown = false;
   private readonly port: HostParentPort | null;
   private readonly dispatch: HostDispatch;
@@ -112,6 +119,8 @@ export class HostServer {
           unregistered: (record) => this.sendEvent("unregister-worker-pid", record),
         }),
       );
+    this.sshManager = options.sshManager ?? new SSHManager();
+    this.sshConfigParser = options.sshConfigParser ?? new SSHConfigParser(undefined, { console: this.out });
     this.nativeRuntime.setOnWorkerCrash((projectId, code, signal) => {
       // At shutdown the workers are being stopped on purpose; the page must not restart them.
       if (this.shuttingDown) return;

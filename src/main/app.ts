@@ -7,6 +7,7 @@ import { PAGE_CHANNELS, type RecoverWorkersEvent } from "../common/channels.js";
 import { DESKTOP_CONFIG_FILE_NAME } from "../common/desktop-config.js";
 import { DESKTOP_STATE_ROOT } from "../common/state-root.js";
 import { registerIpcHandlers } from "./channels/registry.js";
+import { enrichPageSSHOptions } from "./channels/ssh-handlers.js";
 import { guardPageIpc } from "./channels/sender.js";
 import { installChannels, row } from "./channels/table.js";
 import { ConfigStore } from "./config/config-store.js";
@@ -240,6 +241,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
       env,
       stateRoot,
       getDeviceId: () => getDeviceIdentity(env),
+      enrichSSHOptions: (options) => enrichPageSSHOptions(options),
     });
     installChannels(guardPageIpc(shell.pageIpc, senderPolicy), [
       row("appRelaunchRecovery", (_sender, detail) => handle.relaunchForRecovery(detail)),

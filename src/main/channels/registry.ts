@@ -8,10 +8,11 @@ import { forwardChannelRows, type ForwardContext } from "./forwards.js";
 import { nativeChannelRows } from "./native-handlers.js";
 import { guardPageIpc, type Refusal, type SenderPolicy } from "./sender.js";
 import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
+import { savedSSHConnectionRows, sshTestChannelRows } from "./ssh-handlers.js";
 import { installChannels } from "./table.js";
 
 export interface IpcServices extends Omit<ShellHandlerDeps, "app" | "dialogs" | "loginItems" | "opener"> {
-  shell: Pick<Shell, "app" | "pageIpc" | "dialogs" | "loginItems" | "opener">;
+  shell: Pick<Shell, "app" | "pageIpc" | "dialogs" | "loginItems" | "opener" | "messageBox">;
   senderPolicy: SenderPolicy;
   /** Installs the HTML preview relay's channels, which come first. */
   registerHtmlPreviewIpc(ipc: ShellPageIpc): void;
@@ -36,9 +37,16 @@ export function registerIpcHandlers(services: IpcServices): void {
   };
   installChannels(guardPageIpc(shell.pageIpc, senderPolicy), [
     ...shellChannelRows(deps),
+    ...savedSSHConnectionRows(),
     ...forwardChannelRows(services.invoke, {
       configStore: services.configStore,
       ...(enrichSSHOptions ? { enrichSSHOptions } : {}),
+    }),
+    ...sshTestChannelRows({
+      invoke: services.invoke,
+      messageBox: shell.messageBox,
+      windowManager: services.windowManager,
+      enrichSSHOptions: enrichSSHOptions ?? ((options) => options),
     }),
     ...nativeChannelRows(services.invoke, services.configStore),
   ]);
