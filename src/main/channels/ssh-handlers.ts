@@ -92,11 +92,11 @@ export function savedSSHConnectionRows(store: SSHStoreOptions = {}): ChannelRow[
 
 /** The connection test, with the user's decision on a host key that known_hosts does not list yet. */
 export function sshTestChannelRows(deps: SSHChannelDeps): ChannelRow[] {
-  const test = async (options: unknown): Promise<SSHTestResult> =>
-    (await deps.invoke("ssh:test-connection", options, DEFAULT_HOST_TIMEOUT_MS)) as SSHTestResult;
+  const test = (options: SSHConnectOptions): Promise<SSHTestResult> =>
+    deps.invoke("ssh:test-connection", options, DEFAULT_HOST_TIMEOUT_MS);
   return [
     row("sshTestConnection", async (_sender, raw) => {
-      const options = deps.enrichSSHOptions(raw);
+      const options = checkSSHConnectOptions(deps.enrichSSHOptions(raw));
       const first = await test(options);
       const challenge = first.hostKeyChallenge;
       if (!challenge) return first;

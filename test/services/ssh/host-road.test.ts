@@ -16,6 +16,7 @@ import { saveLocalSSHConnection } from "../../../src/services/ssh/connections-st
 import { EXEC_OUTPUT_LIMIT } from "../../../src/services/ssh/manager.js";
 import { startSshd, type SshdFixture } from "../../fixtures/sshd.js";
 import { bundleHostEntryForTests } from "../../helpers/host-bundle.js";
+import { recordingPages } from "../../helpers/page-pushes.js";
 import { tempDir } from "../../helpers/temp.js";
 import { channelHarness } from "../../main/channels/harness.js";
 import { recordingConsole } from "../../main/host-supervisor/fake-host.js";
@@ -41,7 +42,7 @@ async function startHost(withAgent: boolean): Promise<HostProcessManager> {
   const manager = new HostProcessManager({
     forker: new HeadlessUtilityProcesses(),
     diagnostics: log,
-    pushToMainWindow: () => {},
+    pages: recordingPages(),
     hostScript,
     env: sshd.env({
       PELLIWEN_LOCAL_STATE_DIR: stateRoot,
