@@ -117,49 +117,27 @@ describe("saved SSH connections", () => {
         { id: "new", destination: "n", updatedAt: "2021-01-01T00:00:00.000Z", identity_file: "/f" },
       ]),
     );
-    assert.deepEqual(listLocalSSHConnections(s), [
-      {
-        id: "new",
-        name: "n",
-        destination: "n",
-        authType: "key",
-        identityFile: "/f",
-        updatedAt: "2021-01-01T00:00:00.000Z",
-      },
-      {
-        id: "old",
-        name: "o",
-        destination: "o",
-        authType: "password",
-        updatedAt: "2020-01-01T00:00:00.000Z",
-        extra: 1,
-      },
-      { id: "pw", name: "p", destination: "p", authType: "key", hasManagedPassword: true },
-    ]);
+    const fresh = {
+      id: "new",
+      name: "n",
+      destination: "n",
+      authType: "key",
+      identityFile: "/f",
+      updatedAt: "2021-01-01T00:00:00.000Z",
+    };
+    const old = {
+      id: "old",
+      name: "o",
+      destination: "o",
+      authType: "password",
+      updatedAt: "2020-01-01T00:00:00.000Z",
+      extra: 1,
+    };
+    const pw = { id: "pw", name: "p", destination: "p", authType: "key", hasManagedPassword: true };
+    assert.deepEqual(listLocalSSHConnections(s), [fresh, old, pw]);
 
     const saved = saveLocalSSHConnection({ id: "fresh", destination: "f" }, s);
-    assert.deepEqual(stored(s.file), [
-      saved,
-      {
-        id: "old",
-        name: "o",
-        destination: "o",
-        authType: "password",
-        updatedAt: "2020-01-01T00:00:00.000Z",
-        extra: 1,
-      },
-      foreign,
-      { id: "pw", name: "p", destination: "p", authType: "key", hasManagedPassword: true },
-      "text",
-      {
-        id: "new",
-        name: "n",
-        destination: "n",
-        authType: "key",
-        identityFile: "/f",
-        updatedAt: "2021-01-01T00:00:00.000Z",
-      },
-    ]);
+    assert.deepEqual(stored(s.file), [saved, old, foreign, pw, "text", fresh]);
   });
 
   it("refuses an id whose secrets would share another id's files", (t) => {
