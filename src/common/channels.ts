@@ -18,6 +18,7 @@ import type {
   SSHConnectOptions,
 } from "./host-protocol.js";
 import type { OfficeConvertResult } from "./office.js";
+import type { SavedSSHConnection, SavedSSHConnectionInput, SSHTestResult } from "./ssh.js";
 
 /* ----------------------------------------------------------------------------------------------------------
  * Records that cross the page boundary
@@ -99,6 +100,7 @@ export interface OpenInEditorAnswer {
   success: boolean;
   error?: string;
 }
+export type { SavedSSHConnection, SavedSSHConnectionInput, SSHTestResult };
 
 // Records whose shape belongs to a feature that is not in this build yet. Each feature's module replaces its
 // alias with the real record; until then the page and the main process agree only that a value travels.
@@ -106,8 +108,6 @@ export type NotificationActionRequest = unknown;
 export type DesktopNotificationOptions = unknown;
 export type ShortcutStatus = unknown;
 export type QuickLauncherShortcutStatus = unknown;
-export type SavedSSHConnection = unknown;
-export type SavedSSHConnectionInput = unknown;
 export type UpdateStatus = unknown;
 export type RendererInfo = unknown;
 export type RendererUpdateStatus = unknown;
@@ -390,7 +390,7 @@ export const PAGE_CHANNELS = {
   installUpdate: request<[], unknown>("pelliwen:install-update"),
   getRendererInfo: request<[], RendererInfo>("pelliwen:get-renderer-info"),
   getRendererUpdateStatus: request<[], RendererUpdateStatus>("pelliwen:get-renderer-update-status"),
-  sshTestConnection: request<[options: SSHConnectOptions], unknown>("pelliwen:ssh-test-connection"),
+  sshTestConnection: request<[options: SSHConnectOptions], SSHTestResult>("pelliwen:ssh-test-connection"),
   remoteConnect: request<[options: RemoteConnectOptions], unknown>("pelliwen:remote-connect"),
   nativeExecutorStatuses: forwarded<
     "native:executor-statuses",

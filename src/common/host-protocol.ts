@@ -15,6 +15,13 @@ import type {
   ServerProbeResult,
 } from "./local-files.js";
 import type {
+  SSHConfigAlias,
+  SSHConnectOptions,
+  SSHExecResult,
+  SSHSessionInfo,
+  SSHTestResult,
+} from "./ssh.js";
+import type {
   CreateLocalProjectResult,
   ExecutorStatus,
   ExecutorStatuses,
@@ -47,18 +54,7 @@ export const HOST_RESOURCES_DIR_ENV = "PELLIWEN_DESKTOP_RESOURCES_DIR";
 /** A record whose full shape belongs to the feature that produces it. */
 export type FeatureRecord = Record<string, unknown>;
 
-/** The target and credentials of an SSH test or session. */
-export interface SSHConnectOptions {
-  host: string;
-  /** 22 when absent. */
-  port?: number;
-  username: string;
-  password?: string;
-  privateKey?: string;
-  privateKeyPath?: string;
-  passphrase?: string;
-  connectionId?: string;
-}
+export type { SSHConnectOptions };
 
 export interface RemoteConnectProgress {
   progressId: string;
@@ -106,11 +102,11 @@ export interface HostActionMap {
   "host:shutdown": { payload: None; result: HostOk };
   "ssh:connect": { payload: SSHConnectOptions; result: { sessionId: string } };
   "ssh:disconnect": { payload: string; result: void };
-  "ssh:exec": { payload: { id: string; cmd: string }; result: FeatureRecord };
-  "ssh:list-sessions": { payload: None; result: FeatureRecord[] };
-  "ssh:test-connection": { payload: SSHConnectOptions; result: FeatureRecord };
+  "ssh:exec": { payload: { id: string; cmd: string }; result: SSHExecResult };
+  "ssh:list-sessions": { payload: None; result: SSHSessionInfo[] };
+  "ssh:test-connection": { payload: SSHConnectOptions; result: SSHTestResult };
   "ssh:confirm-host-key": { payload: { token: string }; result: void };
-  "ssh:list-aliases": { payload: None; result: FeatureRecord[] };
+  "ssh:list-aliases": { payload: None; result: SSHConfigAlias[] };
   "remote:connect": { payload: FeatureRecord & { progressId?: string }; result: FeatureRecord };
   "server:probe": { payload: string; result: ServerProbeResult };
   "files:search-workspace": {

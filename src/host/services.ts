@@ -6,6 +6,7 @@ import { createEditorServices, type EditorServices } from "./features/editors.js
 import { createMirrorServices, type MirrorServices } from "./features/mirror.js";
 import { createNativeServices, type NativeServices } from "./features/native.js";
 import { createOfficeServices, type OfficeServices } from "./features/office.js";
+import { createSSHServices, type SSHServices } from "./features/ssh.js";
 
 export type HostConsole = Pick<Console, "log" | "warn" | "error">;
 
@@ -19,7 +20,8 @@ export interface HostContext {
   isShuttingDown(): boolean;
 }
 
-export interface HostServices extends MirrorServices, NativeServices, OfficeServices, EditorServices {}
+export interface HostServices
+  extends MirrorServices, NativeServices, OfficeServices, EditorServices, SSHServices {}
 
 export function createHostServices(context: HostContext): HostServices {
   return {
@@ -27,6 +29,7 @@ export function createHostServices(context: HostContext): HostServices {
     ...createNativeServices(context),
     ...createOfficeServices(context),
     ...createEditorServices(context),
+    ...createSSHServices(context),
   };
 }
 

@@ -2,7 +2,7 @@
 // itself or forwards to the host, each behind the sender check and each through the row table, so the map's
 // kind decides how a row is installed. A feature adds a function of `ChannelServices` to `ROW_SOURCES`
 // (its rows in src/main/channels/<area>-handlers.ts), and what it needs to `ChannelServices`.
-import { PAGE_CHANNELS, channelKeys } from "../../common/channels.js";
+import { PAGE_CHANNELS } from "../../common/channels.js";
 import type { Shell } from "../../platform/shell/index.js";
 import { INVALID_PREVIEW_REGISTRATION } from "../scheme/html-preview.js";
 import { editorChannelRows } from "./editor-handlers.js";
@@ -11,10 +11,11 @@ import { officeChannelRows } from "./office-handlers.js";
 import { previewChannelRows } from "./preview-handlers.js";
 import { guardPageIpc, type Refusal, type SenderPolicy } from "./sender.js";
 import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
+import { savedSSHConnectionRows, sshTestChannelRows } from "./ssh-handlers.js";
 import { installChannels, type ChannelRow } from "./table.js";
 
 export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs" | "loginItems" | "opener"> {
-  shell: Pick<Shell, "app" | "pageIpc" | "dialogs" | "loginItems" | "opener">;
+  shell: Pick<Shell, "app" | "pageIpc" | "dialogs" | "loginItems" | "opener" | "messageBox">;
   senderPolicy: SenderPolicy;
   /** The HTML preview relay, whose channels come first. */
   previewRelay: { channelRows(): ChannelRow[] };
@@ -36,7 +37,17 @@ const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
   ({ invoke, shell }) => editorChannelRows(invoke, shell.opener),
   ({ invoke, shell }) =>
     previewChannelRows({ invoke, app: shell.app, dialogs: shell.dialogs, opener: shell.opener }),
+  () => savedSSHConnectionRows(),
+  ({ invoke, shell, windowManager, enrichSSHOptions }) =>
+    sshTestChannelRows({
+      invoke,
+      messageBox: shell.messageBox,
+      windowManager,
+      enrichSSHOptions: enrichSSHOptions ?? ((options) => options),
+    }),
 ];
+
+const MAP_ORDER = new Map(Object.keys(PAGE_CHANNELS).map((key, index) => [key, index]));
 
 // The relay answers untrusted senders in its own words: a registration fails, an unregistration does nothing.
 const previewRefusal: Refusal = (channel) => {
@@ -47,9 +58,11 @@ const previewRefusal: Refusal = (channel) => {
 export function registerIpcHandlers(services: ChannelServices): void {
   const { shell, senderPolicy, previewRelay } = services;
   installChannels(guardPageIpc(shell.pageIpc, senderPolicy, previewRefusal), previewRelay.channelRows());
-  // Installed in the map's order, whichever feature a row comes from.
-  const order = new Map<string, number>(channelKeys().map((key, index) => [key, index]));
-  const rows = ROW_SOURCES.flatMap((source) => source(services));
-  rows.sort((a, b) => order.get(a.channel)! - order.get(b.channel)!);
-  installChannels(guardPageIpc(shell.pageIpc, senderPolicy), rows);
+  installChannels(
+    guardPageIpc(shell.pageIpc, senderPolicy),
+    // In the map's order, whichever feature file a row comes from.
+    ROW_SOURCES.flatMap((rows) => rows(services)).sort(
+      (a, b) => (MAP_ORDER.get(a.channel) ?? 0) - (MAP_ORDER.get(b.channel) ?? 0),
+    ),
+  );
 }
