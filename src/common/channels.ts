@@ -3,6 +3,7 @@
 // one side only. This module must stay free of run-time imports: the sandboxed page bridge bundles it.
 import type { DesktopConfig, MarkdownMirrorConfig } from "./desktop-config.js";
 import type { CliAuthLoginEvent, RemoteConnectProgress, SSHConnectOptions } from "./host-protocol.js";
+import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "./markdown-mirror.js";
 
 /* ----------------------------------------------------------------------------------------------------------
  * Records that cross the page boundary
@@ -76,7 +77,15 @@ export interface PathRequest {
   path: string;
 }
 
-export type { CliAuthLoginEvent, MarkdownMirrorConfig, RemoteConnectProgress, SSHConnectOptions };
+export type {
+  CliAuthLoginEvent,
+  MarkdownMirrorConfig,
+  MarkdownMirrorState,
+  MirrorFileEntry,
+  MirrorReadResult,
+  RemoteConnectProgress,
+  SSHConnectOptions,
+};
 
 // Records whose shape belongs to a feature that is not in this build yet. Each feature's module replaces its
 // alias with the real record; until then the page and the main process agree only that a value travels.
@@ -217,21 +226,25 @@ export const PAGE_CHANNELS = {
   sshConnectionsDelete: request<[connectionId: string], boolean>("pelliwen:ssh-connections-delete"),
 
   // Forwards to the host process; each answers with the host action's data.
-  markdownMirrorClear: request<[workspaceId: number], unknown>("pelliwen:markdown-mirror-clear"),
-  markdownMirrorList: request<[workspaceId: number], unknown>("pelliwen:markdown-mirror-list"),
-  markdownMirrorRead: request<[workspaceId: number, name: string], unknown>("pelliwen:markdown-mirror-read"),
+  markdownMirrorClear: request<[workspaceId: number], void>("pelliwen:markdown-mirror-clear"),
+  markdownMirrorList: request<[workspaceId: number], MirrorFileEntry[]>("pelliwen:markdown-mirror-list"),
+  markdownMirrorRead: request<[workspaceId: number, name: string], MirrorReadResult | null>(
+    "pelliwen:markdown-mirror-read",
+  ),
   markdownMirrorWrite: request<
-    [workspaceId: number, name: string, content: string, expectedSha256?: string | null],
-    unknown
+    [workspaceId: number, name: string, content: string, expectedSha256: string | null],
+    string
   >("pelliwen:markdown-mirror-write"),
-  markdownMirrorDelete: request<[workspaceId: number, name: string, expectedSha256?: string | null], unknown>(
+  markdownMirrorDelete: request<[workspaceId: number, name: string, expectedSha256: string], void>(
     "pelliwen:markdown-mirror-delete",
   ),
-  markdownMirrorMove: request<[workspaceId: number, fromRelative: string, toRelative: string], unknown>(
+  markdownMirrorMove: request<[workspaceId: number, fromRelative: string, toRelative: string], void>(
     "pelliwen:markdown-mirror-move",
   ),
-  markdownMirrorLoadState: request<[workspaceId: number], unknown>("pelliwen:markdown-mirror-load-state"),
-  markdownMirrorSaveState: request<[workspaceId: number, state: unknown], unknown>(
+  markdownMirrorLoadState: request<[workspaceId: number], MarkdownMirrorState | null>(
+    "pelliwen:markdown-mirror-load-state",
+  ),
+  markdownMirrorSaveState: request<[workspaceId: number, state: MarkdownMirrorState], void>(
     "pelliwen:markdown-mirror-save-state",
   ),
   computerUsePermissionStatus: request<[], unknown>("pelliwen:computer-use-permission-status"),
@@ -293,9 +306,10 @@ export const PAGE_CHANNELS = {
     "entry",
   ),
   menuAction: request<[actionId: MenuActionId], void>("pelliwen:menu-action", "entry"),
-  markdownMirrorConfigure: request<[workspaceId: number, knowledgeBaseId: number], unknown>(
-    "pelliwen:markdown-mirror-configure",
-  ),
+  markdownMirrorConfigure: request<
+    [workspaceId: number, knowledgeBaseId: number],
+    MarkdownMirrorConfig | null
+  >("pelliwen:markdown-mirror-configure"),
   computerUseOpenSettings: request<[permission: ComputerUsePermission], unknown>(
     "pelliwen:computer-use-open-settings",
   ),

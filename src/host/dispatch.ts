@@ -10,6 +10,7 @@ import {
   checkWorkerStartPayload,
   checkWorkspaceRequest,
 } from "./native-payloads.js";
+import { MIRROR_DISPATCH_ROWS } from "./mirror-dispatch.js";
 import type { HostServer } from "./server.js";
 
 export interface HostDispatchRow<A extends HostAction> {
@@ -45,6 +46,7 @@ export const HOST_DISPATCH_TABLE: readonly AnyHostDispatchRow[] = [
       return { ok: true };
     },
   },
+  ...MIRROR_DISPATCH_ROWS,
   {
     action: "native:pending-recovery-projects",
     check: noPayload,

@@ -10,6 +10,7 @@ import {
   type HostOk,
 } from "../common/host-protocol.js";
 import { desktopStatePath } from "../common/state-root.js";
+import { MarkdownMirrorStore } from "../services/mirror/store.js";
 import { NativeRuntimeRunner } from "../services/native/runner.js";
 import { NativeWorkerLifecycle } from "../services/native/worker-ledger.js";
 import {
@@ -72,6 +73,8 @@ export interface HostServerOptions {
   shutdownSteps?: readonly HostStep[];
   /** The native runtime; by default one whose worker ledger reports each worker as a host event. */
   nativeRuntime?: NativeRuntimeRunner;
+  /** The folder of the mirror's state files; `.pelliwen` in the home folder by default. */
+  mirrorStateRoot?: string;
   console?: Pick<Console, "log" | "warn" | "error">;
 }
 
@@ -79,6 +82,8 @@ export class HostServer {
   readonly configFilePath: string;
   /** The notebook-mirror binding, held in memory only. */
   readonly mirrorConfig: HostConfigHolder;
+  /** The notebook mirror, bound through `mirrorConfig`. */
+  readonly markdownMirror: MarkdownMirrorStore;
   /** The generation this host was started as (0 when not told). */
   readonly generation: number;
   readonly nativeRuntime: NativeRuntimeRunner;
@@ -102,6 +107,10 @@ export class HostServer {
     this.mirrorConfig = new HostConfigHolder(
       (binding) => this.sendEvent("sync-mirror-config", binding),
       this.out,
+    );
+    this.markdownMirror = new MarkdownMirrorStore(
+      this.mirrorConfig,
+      options.mirrorStateRoot === undefined ? {} : { stateRoot: options.mirrorStateRoot },
     );
     this.nativeRuntime =
       options.nativeRuntime ??
