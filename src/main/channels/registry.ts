@@ -5,13 +5,14 @@ import { PAGE_CHANNELS } from "../../common/channels.js";
 import type { Shell, ShellPageIpc } from "../../platform/shell/index.js";
 import { INVALID_PREVIEW_REGISTRATION } from "../scheme/html-preview.js";
 import { forwardChannelRows, type ForwardContext } from "./forwards.js";
+import { mirrorChannelRows } from "./mirror-handlers.js";
 import { nativeChannelRows } from "./native-handlers.js";
 import { guardPageIpc, type Refusal, type SenderPolicy } from "./sender.js";
 import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
 import { installChannels } from "./table.js";
 
 export interface IpcServices extends Omit<ShellHandlerDeps, "app" | "dialogs" | "loginItems" | "opener"> {
-  shell: Pick<Shell, "app" | "pageIpc" | "dialogs" | "loginItems" | "opener">;
+  shell: Pick<Shell, "app" | "pageIpc" | "dialogs" | "loginItems" | "opener" | "messageBox">;
   senderPolicy: SenderPolicy;
   /** Installs the HTML preview relay's channels, which come first. */
   registerHtmlPreviewIpc(ipc: ShellPageIpc): void;
@@ -39,6 +40,14 @@ export function registerIpcHandlers(services: IpcServices): void {
     ...forwardChannelRows(services.invoke, {
       configStore: services.configStore,
       ...(enrichSSHOptions ? { enrichSSHOptions } : {}),
+    }),
+    ...mirrorChannelRows({
+      app: shell.app,
+      dialogs: shell.dialogs,
+      messageBox: shell.messageBox,
+      windowManager: services.windowManager,
+      configStore: services.configStore,
+      invoke: services.invoke,
     }),
     ...nativeChannelRows(services.invoke, services.configStore),
   ]);

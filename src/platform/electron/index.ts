@@ -19,6 +19,7 @@ import { ElectronPageIpc } from "./page-ipc.js";
 import { ElectronScreen, ElectronTheme } from "./screen.js";
 import { ElectronWindows } from "./windows.js";
 import { ElectronDialogs } from "./dialogs.js";
+import { ElectronMessageBox } from "./message-box.js";
 import { ElectronLoginItems } from "./login-items.js";
 import { ElectronOpener } from "./opener.js";
 
@@ -156,6 +157,7 @@ export class ElectronShell implements Shell {
   readonly dialogs: ElectronDialogs;
   readonly loginItems: ElectronLoginItems;
   readonly opener: ElectronOpener;
+  readonly messageBox: ElectronMessageBox;
 
   constructor(readonly electron: ElectronModule) {
     this.app = new ElectronApp(electron);
@@ -167,6 +169,7 @@ export class ElectronShell implements Shell {
     this.screen = new ElectronScreen(electron);
     this.theme = new ElectronTheme(electron);
     this.dialogs = new ElectronDialogs(electron);
+    this.messageBox = new ElectronMessageBox(electron);
     this.loginItems = new ElectronLoginItems(electron);
     this.opener = new ElectronOpener(electron);
   }

@@ -25,6 +25,7 @@ import { HeadlessUtilityProcesses } from "./utility-process.js";
 import { HeadlessDialogs } from "./dialogs.js";
 import { HeadlessLoginItems } from "./login-items.js";
 import { HeadlessOpener } from "./opener.js";
+import { HeadlessMessageBox } from "./message-box.js";
 
 export interface HeadlessCall {
   method: string;
@@ -222,6 +223,7 @@ export class HeadlessShell implements Shell {
   readonly dialogs = new HeadlessDialogs(this);
   readonly loginItems = new HeadlessLoginItems(this);
   readonly opener = new HeadlessOpener(this);
+  readonly messageBox = new HeadlessMessageBox(this);
 
   constructor(options: HeadlessShellOptions = {}) {
     this.utilityProcess = options.utilityProcess ?? new HeadlessUtilityProcesses();

@@ -11,6 +11,7 @@ import type { ShellUtilityProcesses } from "./utility-process.js";
 import type { ShellDialogs } from "./dialogs.js";
 import type { ShellLoginItems } from "./login-items.js";
 import type { ShellOpener } from "./opener.js";
+import type { ShellMessageBox } from "./message-box.js";
 
 export interface Shell {
   /** "electron" inside the real shell, "headless" otherwise. */
@@ -26,6 +27,7 @@ export interface Shell {
   readonly dialogs: ShellDialogs;
   readonly loginItems: ShellLoginItems;
   readonly opener: ShellOpener;
+  readonly messageBox: ShellMessageBox;
 }
 
 export type * from "./app.js";
@@ -38,4 +40,5 @@ export type * from "./utility-process.js";
 export type * from "./dialogs.js";
 export type * from "./login-items.js";
 export type * from "./opener.js";
+export type * from "./message-box.js";
 export type * from "./page-bridge-host.js";
