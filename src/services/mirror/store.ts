@@ -201,7 +201,7 @@ export class MarkdownMirrorStore {
   }
 
   async target(workspaceId: unknown, name: unknown): Promise<string> {
-    const relative = this.noteName(name, NOT_A_NOTE_NAME);
+    const relative = this.noteName(name);
     return join(await this.root(workspaceId), ...relative.split("/"));
   }
 
@@ -220,17 +220,9 @@ export class MarkdownMirrorStore {
   }
 
   async read(workspaceId: unknown, name: unknown): Promise<MirrorReadResult | null> {
-    const root = await this.root(workspaceId);
-    const path = join(root, ...this.noteName(name, NOT_A_NOTE_NAME).split("/"));
-    let folder: string;
-    try {
-      folder = await realPath(dirname(path));
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
-    assertInsideMirror(root, folder);
-    return await this.readNote(join(folder, basename(path)));
+    const relative = this.noteName(name);
+    const place = await this.existingPlace(await this.root(workspaceId), relative);
+    return place ? await this.readNote(place.path) : null;
   }
 
   async write(
@@ -243,7 +235,7 @@ export class MarkdownMirrorStore {
       throw new Error(CONTENT_TOO_LARGE);
     }
     const expected = checkExpectedDigest(expectedSha256, true);
-    const relative = this.noteName(name, NOT_A_NOTE_NAME);
+    const relative = this.noteName(name);
     const root = await this.root(workspaceId);
     const note = await this.containedPlace(root, relative);
     const precondition = async () => {
@@ -258,21 +250,13 @@ export class MarkdownMirrorStore {
 
   async deleteFile(workspaceId: unknown, name: unknown, expectedSha256: unknown): Promise<void> {
     const expected = checkExpectedDigest(expectedSha256, false);
+    const relative = this.noteName(name);
     const root = await this.root(workspaceId);
-    const path = join(root, ...this.noteName(name, NOT_A_NOTE_NAME).split("/"));
-    let folder: string;
-    try {
-      folder = await realPath(dirname(path));
-    } catch (error) {
-      if (isMissing(error)) throw new Error(CHANGED_WHILE_SYNCING, { cause: error });
-      throw error;
-    }
-    assertInsideMirror(root, folder);
-    const notePath = join(folder, basename(path));
-    const current = await this.readNote(notePath);
-    if (current?.sha256 !== expected) throw new Error(CHANGED_WHILE_SYNCING);
-    await this.ops.unlink(notePath);
-    await this.cleanEmptyAncestors(root, folder);
+    const place = await this.existingPlace(root, relative);
+    const current = place ? await this.readNote(place.path) : null;
+    if (!place || current?.sha256 !== expected) throw new Error(CHANGED_WHILE_SYNCING);
+    await this.ops.unlink(place.path);
+    await this.cleanEmptyAncestors(root, place.folder);
   }
 
   /** Moves a note, and its companion folder when it has one, to another name in the mirror. */
@@ -378,10 +362,24 @@ export class MarkdownMirrorStore {
     return join(this.stateRoot, `markdown-mirror-state-${workspaceId}.json`);
   }
 
-  private noteName(name: unknown, message: string): string {
+  private noteName(name: unknown): string {
     const relative = safeRelativePath(name);
-    if (noteExtension(relative) === null) throw new Error(message);
+    if (noteExtension(relative) === null) throw new Error(NOT_A_NOTE_NAME);
     return relative;
+  }
+
+  /** Where an existing note would be, once its folder is found inside the mirror; null without the folder. */
+  private async existingPlace(root: string, relative: string): Promise<NotePlace | null> {
+    const path = join(root, ...relative.split("/"));
+    let folder: string;
+    try {
+      folder = await realPath(dirname(path));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    assertInsideMirror(root, folder);
+    return { folder, path: join(folder, basename(path)) };
   }
 
   /** The depth-first scan: note files by relative name, hidden entries and links passed by. */

@@ -136,5 +136,16 @@ describe("configuring the notebook mirror", () => {
       message: "Folder contains notes from another knowledge base",
     });
     assert.deepEqual(JSON.parse(readFileSync(refused.configFile, "utf8")).markdownMirror, binding);
+
+    // Clearing another workspace is refused by the host and keeps the stored binding; clearing this one drops it.
+    await assert.rejects(refused.call("pelliwen:markdown-mirror-clear", 8), {
+      message: "Personal mirror is not configured for this workspace",
+    });
+    assert.deepEqual(JSON.parse(readFileSync(refused.configFile, "utf8")).markdownMirror, binding);
+    await refused.call("pelliwen:markdown-mirror-clear", 7);
+    assert.equal(
+      Object.hasOwn(JSON.parse(readFileSync(refused.configFile, "utf8")), "markdownMirror"),
+      false,
+    );
   });
 });
