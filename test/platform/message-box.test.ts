@@ -58,18 +58,18 @@ describe("message boxes", () => {
     assert.deepEqual(shown[1], [OPTIONS]);
   });
 
-  it("counts a box whose window is gone as cancelled in the real shell, and unanswered headless boxes too", async () => {
+  it("shows the box on its own once its window is gone, and dismisses unanswered headless boxes", async () => {
     const { electron, shown } = fakeElectron({ 2: { destroyed: true } }, 1);
-    assert.deepEqual(
-      await new ElectronMessageBox(electron).showMessageBox(window(2), { ...OPTIONS, cancelId: 1 }),
-      {
-        response: 1,
-      },
-    );
-    assert.equal(shown.length, 0);
+    assert.deepEqual(await new ElectronMessageBox(electron).showMessageBox(window(2), OPTIONS), {
+      response: 1,
+    });
+    assert.deepEqual(shown, [[OPTIONS]]);
     const headless = new HeadlessShell({ autoReady: false, onExit: () => {} });
-    assert.deepEqual(await headless.messageBox.showMessageBox(null, { ...OPTIONS, cancelId: 0 }), {
+    const gone = headless.windows.create({ show: false, page: {} as never });
+    gone.destroy();
+    assert.deepEqual(await headless.messageBox.showMessageBox(gone, { ...OPTIONS, cancelId: 0 }), {
       response: 0,
     });
+    assert.equal(headless.messageBox.shown[0]?.parent, null);
   });
 });

@@ -155,9 +155,9 @@ export class ElectronShell implements Shell {
   readonly screen: ElectronScreen;
   readonly theme: ElectronTheme;
   readonly dialogs: ElectronDialogs;
+  readonly messageBox: ElectronMessageBox;
   readonly loginItems: ElectronLoginItems;
   readonly opener: ElectronOpener;
-  readonly messageBox: ElectronMessageBox;
 
   constructor(readonly electron: ElectronModule) {
     this.app = new ElectronApp(electron);

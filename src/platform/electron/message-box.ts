@@ -15,10 +15,11 @@ export class ElectronMessageBox implements ShellMessageBox {
     if (options.defaultId !== undefined) shown.defaultId = options.defaultId;
     if (options.cancelId !== undefined) shown.cancelId = options.cancelId;
     if (options.noLink !== undefined) shown.noLink = options.noLink;
-    if (parent === null) return { response: (await this.electron.dialog.showMessageBox(shown)).response };
-    const window = this.electron.BrowserWindow.fromId(parent.id);
-    // The window closed before the box could open: the box counts as cancelled.
-    if (!window || window.isDestroyed()) return { response: options.cancelId ?? 0 };
-    return { response: (await this.electron.dialog.showMessageBox(window, shown)).response };
+    const window = parent ? this.electron.BrowserWindow.fromId(parent.id) : null;
+    const result =
+      window && !window.isDestroyed()
+        ? await this.electron.dialog.showMessageBox(window, shown)
+        : await this.electron.dialog.showMessageBox(shown);
+    return { response: result.response };
   }
 }

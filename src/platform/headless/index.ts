@@ -23,9 +23,9 @@ import { HeadlessScreen, HeadlessTheme } from "./screen.js";
 import { HeadlessWindows } from "./windows.js";
 import { HeadlessUtilityProcesses } from "./utility-process.js";
 import { HeadlessDialogs } from "./dialogs.js";
+import { HeadlessMessageBox } from "./message-box.js";
 import { HeadlessLoginItems } from "./login-items.js";
 import { HeadlessOpener } from "./opener.js";
-import { HeadlessMessageBox } from "./message-box.js";
 
 export interface HeadlessCall {
   method: string;
@@ -221,9 +221,9 @@ export class HeadlessShell implements Shell {
   readonly pageIpc = new HeadlessPageIpc();
   readonly utilityProcess: ShellUtilityProcesses;
   readonly dialogs = new HeadlessDialogs(this);
+  readonly messageBox = new HeadlessMessageBox(this);
   readonly loginItems = new HeadlessLoginItems(this);
   readonly opener = new HeadlessOpener(this);
-  readonly messageBox = new HeadlessMessageBox(this);
 
   constructor(options: HeadlessShellOptions = {}) {
     this.utilityProcess = options.utilityProcess ?? new HeadlessUtilityProcesses();

@@ -9,9 +9,9 @@ import type { ShellPageIpc } from "./page-ipc.js";
 import type { ShellScreen, ShellTheme } from "./screen.js";
 import type { ShellUtilityProcesses } from "./utility-process.js";
 import type { ShellDialogs } from "./dialogs.js";
+import type { ShellMessageBox } from "./message-box.js";
 import type { ShellLoginItems } from "./login-items.js";
 import type { ShellOpener } from "./opener.js";
-import type { ShellMessageBox } from "./message-box.js";
 
 export interface Shell {
   /** "electron" inside the real shell, "headless" otherwise. */
@@ -25,9 +25,9 @@ export interface Shell {
   readonly theme: ShellTheme;
   readonly utilityProcess: ShellUtilityProcesses;
   readonly dialogs: ShellDialogs;
+  readonly messageBox: ShellMessageBox;
   readonly loginItems: ShellLoginItems;
   readonly opener: ShellOpener;
-  readonly messageBox: ShellMessageBox;
 }
 
 export type * from "./app.js";
@@ -38,7 +38,7 @@ export type * from "./page-ipc.js";
 export type * from "./screen.js";
 export type * from "./utility-process.js";
 export type * from "./dialogs.js";
+export type * from "./message-box.js";
 export type * from "./login-items.js";
 export type * from "./opener.js";
-export type * from "./message-box.js";
 export type * from "./page-bridge-host.js";

@@ -1,4 +1,4 @@
-// Message boxes: a question or notice with a row of buttons, modal to a window when one is given.
+// Message boxes: a question with buttons, modal to a window or on its own.
 import type { ShellWindow } from "./windows.js";
 
 export interface MessageBoxOptions {
@@ -6,21 +6,21 @@ export interface MessageBoxOptions {
   title?: string;
   message: string;
   detail?: string;
-  /** In the order shown. */
   buttons: string[];
-  /** The button that Enter chooses. */
+  /** The button that Enter presses. */
   defaultId?: number;
-  /** The button that Escape, or closing the box, chooses. */
+  /** The answer when the box is dismissed without a button. */
   cancelId?: number;
-  /** Plain buttons, never shown as command links (Windows). */
+  /** Plain buttons, never command links (Windows). */
   noLink?: boolean;
 }
 
 export interface MessageBoxResult {
-  /** The index of the chosen button. */
+  /** The index of the button the user chose. */
   response: number;
 }
 
 export interface ShellMessageBox {
+  /** Modal to `parent` when one is given and still open, else on its own. */
   showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
 }
