@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   const quiet = { log: () => {}, warn: () => {}, error: console.error };
   const host = new HostProcessManager({
     forker: new HeadlessUtilityProcesses(),
-    pushToMainWindow: () => {},
+    pages: { push: () => {}, hostEvent: () => {} },
     hostScript: HOST_SCRIPT,
     env: { PATH: process.env.PATH, HOME: home },
     console: quiet,

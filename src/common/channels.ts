@@ -2,7 +2,13 @@
 // the main process's registry and the tests all take channel names from here, so a channel cannot be renamed on
 // one side only. This module must stay free of run-time imports: the sandboxed page bridge bundles it.
 import type { DesktopConfig, MarkdownMirrorConfig } from "./desktop-config.js";
-import type { CliAuthLoginEvent, RemoteConnectProgress, SSHConnectOptions } from "./host-protocol.js";
+import type {
+  CliAuthLoginEvent,
+  HostAction,
+  HostActionResult,
+  RemoteConnectProgress,
+  SSHConnectOptions,
+} from "./host-protocol.js";
 import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "./markdown-mirror.js";
 
 /* ----------------------------------------------------------------------------------------------------------
@@ -145,6 +151,15 @@ export interface PageSentChannel<
   readonly installer: ChannelInstaller;
 }
 
+/** A request that the main process passes on to one host action: the page gets that action's result. */
+export interface ForwardedChannel<A extends HostAction, Args extends unknown[]> extends PageSentChannel<
+  "request",
+  Args,
+  HostActionResult<A>
+> {
+  readonly action: A;
+}
+
 export interface PushChannel<Payload> extends ChannelBase<"push", [payload: Payload], void> {
   /** True for pushes the bridge offers no subscription for: the page never sees them. */
   readonly hiddenFromPage: boolean;
@@ -157,6 +172,13 @@ function request<Args extends unknown[], Result>(
   installer: ChannelInstaller = "registry",
 ): PageSentChannel<"request", Args, Result> {
   return { kind: "request", name, installer };
+}
+
+function forwarded<A extends HostAction, Args extends unknown[]>(
+  name: ChannelName,
+  action: A,
+): ForwardedChannel<A, Args> {
+  return { kind: "request", name, installer: "registry", action };
 }
 
 function synchronous<Result>(name: ChannelName): PageSentChannel<"synchronous", [], Result> {
@@ -226,69 +248,108 @@ export const PAGE_CHANNELS = {
   sshConnectionsDelete: request<[connectionId: string], boolean>("pelliwen:ssh-connections-delete"),
 
   // Forwards to the host process; each answers with the host action's data.
-  markdownMirrorClear: request<[workspaceId: number], void>("pelliwen:markdown-mirror-clear"),
-  markdownMirrorList: request<[workspaceId: number], MirrorFileEntry[]>("pelliwen:markdown-mirror-list"),
-  markdownMirrorRead: request<[workspaceId: number, name: string], MirrorReadResult | null>(
+  markdownMirrorClear: forwarded<"mirror:clear", [workspaceId: number]>(
+    "pelliwen:markdown-mirror-clear",
+    "mirror:clear",
+  ),
+  markdownMirrorList: forwarded<"mirror:list", [workspaceId: number]>(
+    "pelliwen:markdown-mirror-list",
+    "mirror:list",
+  ),
+  markdownMirrorRead: forwarded<"mirror:read", [workspaceId: number, name: string]>(
     "pelliwen:markdown-mirror-read",
+    "mirror:read",
   ),
-  markdownMirrorWrite: request<
-    [workspaceId: number, name: string, content: string, expectedSha256: string | null],
-    string
-  >("pelliwen:markdown-mirror-write"),
-  markdownMirrorDelete: request<[workspaceId: number, name: string, expectedSha256: string], void>(
-    "pelliwen:markdown-mirror-delete",
-  ),
-  markdownMirrorMove: request<[workspaceId: number, fromRelative: string, toRelative: string], void>(
-    "pelliwen:markdown-mirror-move",
-  ),
-  markdownMirrorLoadState: request<[workspaceId: number], MarkdownMirrorState | null>(
+  markdownMirrorWrite: forwarded<
+    "mirror:write",
+    [workspaceId: number, name: string, content: string, expectedSha256: string | null]
+  >("pelliwen:markdown-mirror-write", "mirror:write"),
+  markdownMirrorDelete: forwarded<
+    "mirror:delete",
+    [workspaceId: number, name: string, expectedSha256: string]
+  >("pelliwen:markdown-mirror-delete", "mirror:delete"),
+  markdownMirrorMove: forwarded<
+    "mirror:move",
+    [workspaceId: number, fromRelative: string, toRelative: string]
+  >("pelliwen:markdown-mirror-move", "mirror:move"),
+  markdownMirrorLoadState: forwarded<"mirror:load-state", [workspaceId: number]>(
     "pelliwen:markdown-mirror-load-state",
+    "mirror:load-state",
   ),
-  markdownMirrorSaveState: request<[workspaceId: number, state: MarkdownMirrorState], void>(
+  markdownMirrorSaveState: forwarded<"mirror:save-state", [workspaceId: number, state: MarkdownMirrorState]>(
     "pelliwen:markdown-mirror-save-state",
+    "mirror:save-state",
   ),
-  computerUsePermissionStatus: request<[], unknown>("pelliwen:computer-use-permission-status"),
-  computerUsePermissionRequest: request<[permission: ComputerUsePermission], unknown>(
+  computerUsePermissionStatus: forwarded<"native:computer-permissions", []>(
+    "pelliwen:computer-use-permission-status",
+    "native:computer-permissions",
+  ),
+  computerUsePermissionRequest: forwarded<"native:computer-permissions", [permission: ComputerUsePermission]>(
     "pelliwen:computer-use-permission-request",
+    "native:computer-permissions",
   ),
-  probeServer: request<[url: string], unknown>("pelliwen:probe-server"),
-  sshConnect: request<[options: SSHConnectOptions], unknown>("pelliwen:ssh-connect"),
-  sshDisconnect: request<[sessionId: string], unknown>("pelliwen:ssh-disconnect"),
-  sshExec: request<[sessionId: string, command: string], unknown>("pelliwen:ssh-exec"),
-  sshListSessions: request<[], unknown>("pelliwen:ssh-list-sessions"),
-  sshListAliases: request<[], unknown>("pelliwen:ssh-list-aliases"),
-  nativeRuntimeStatus: request<[projectId: number, executor?: string], unknown>(
+  probeServer: forwarded<"server:probe", [url: string]>("pelliwen:probe-server", "server:probe"),
+  sshConnect: forwarded<"ssh:connect", [options: SSHConnectOptions]>("pelliwen:ssh-connect", "ssh:connect"),
+  sshDisconnect: forwarded<"ssh:disconnect", [sessionId: string]>(
+    "pelliwen:ssh-disconnect",
+    "ssh:disconnect",
+  ),
+  sshExec: forwarded<"ssh:exec", [sessionId: string, command: string]>("pelliwen:ssh-exec", "ssh:exec"),
+  sshListSessions: forwarded<"ssh:list-sessions", []>("pelliwen:ssh-list-sessions", "ssh:list-sessions"),
+  sshListAliases: forwarded<"ssh:list-aliases", []>("pelliwen:ssh-list-aliases", "ssh:list-aliases"),
+  nativeRuntimeStatus: forwarded<"native:status", [projectId: number, executor?: string]>(
     "pelliwen:native-runtime-status",
+    "native:status",
   ),
-  importHarnessStatuses: request<[forceRefresh?: boolean], unknown>("pelliwen:import-harness-statuses"),
-  nativeCliAuthStatuses: request<[executors: string[]], unknown>("pelliwen:native-cli-auth-statuses"),
-  nativeWorkspaceChanges: request<[projectId: number, worktreePath?: string], unknown>(
+  importHarnessStatuses: forwarded<"native:import-harness-statuses", [forceRefresh?: boolean]>(
+    "pelliwen:import-harness-statuses",
+    "native:import-harness-statuses",
+  ),
+  nativeCliAuthStatuses: forwarded<"native:cli-auth-statuses", [executors: string[]]>(
+    "pelliwen:native-cli-auth-statuses",
+    "native:cli-auth-statuses",
+  ),
+  nativeWorkspaceChanges: forwarded<"native:workspace-changes", [projectId: number, worktreePath?: string]>(
     "pelliwen:native-workspace-changes",
+    "native:workspace-changes",
   ),
-  nativeWorkspaceDirectory: request<[request: WorkspaceDirectoryRequest], unknown>(
+  nativeWorkspaceDirectory: forwarded<"native:workspace-directory", [request: WorkspaceDirectoryRequest]>(
     "pelliwen:native-workspace-directory",
+    "native:workspace-directory",
   ),
-  nativeWorkspaceFileContents: request<[request: WorkspaceFileContentsRequest], unknown>(
-    "pelliwen:native-workspace-file-contents",
-  ),
-  nativeWorkspaceStage: request<[request: WorkspaceMutationRequest], unknown>(
+  nativeWorkspaceFileContents: forwarded<
+    "native:workspace-file-contents",
+    [request: WorkspaceFileContentsRequest]
+  >("pelliwen:native-workspace-file-contents", "native:workspace-file-contents"),
+  nativeWorkspaceStage: forwarded<"native:workspace-stage", [request: WorkspaceMutationRequest]>(
     "pelliwen:native-workspace-stage",
+    "native:workspace-stage",
   ),
-  nativeWorkspaceUndoStage: request<[request: WorkspaceMutationRequest], unknown>(
+  nativeWorkspaceUndoStage: forwarded<"native:workspace-undo-stage", [request: WorkspaceMutationRequest]>(
     "pelliwen:native-workspace-undo-stage",
+    "native:workspace-undo-stage",
   ),
-  nativeWorkspaceDiscard: request<[request: WorkspaceMutationRequest], unknown>(
+  nativeWorkspaceDiscard: forwarded<"native:workspace-discard", [request: WorkspaceMutationRequest]>(
     "pelliwen:native-workspace-discard",
+    "native:workspace-discard",
   ),
-  nativeWorkspaceCommit: request<[request: WorkspaceMutationRequest], unknown>(
+  nativeWorkspaceCommit: forwarded<"native:workspace-commit", [request: WorkspaceMutationRequest]>(
     "pelliwen:native-workspace-commit",
+    "native:workspace-commit",
   ),
-  nativeWorkerStop: request<[projectId: number], unknown>("pelliwen:native-worker-stop"),
-  createLocalProject: request<[request: CreateLocalProjectRequest], unknown>("pelliwen:create-local-project"),
-  searchWorkspaceFiles: request<[workspacePath: string, query: string, limit?: number], unknown>(
-    "pelliwen:search-workspace-files",
+  nativeWorkerStop: forwarded<"native:stop", [projectId: number]>(
+    "pelliwen:native-worker-stop",
+    "native:stop",
   ),
-  listInstalledEditors: request<[], unknown>("pelliwen:list-installed-editors"),
+  createLocalProject: forwarded<"native:create-local-project", [request: CreateLocalProjectRequest]>(
+    "pelliwen:create-local-project",
+    "native:create-local-project",
+  ),
+  searchWorkspaceFiles: forwarded<
+    "files:search-workspace",
+    [workspacePath: string, query: string, limit?: number]
+  >("pelliwen:search-workspace-files", "files:search-workspace"),
+  listInstalledEditors: forwarded<"editors:list", []>("pelliwen:list-installed-editors", "editors:list"),
 
   // Channels whose handlers the features own.
   htmlPreviewRegister: request<[token: string], void>("pelliwen:html-preview-register"),
@@ -326,17 +387,18 @@ export const PAGE_CHANNELS = {
   getRendererUpdateStatus: request<[], RendererUpdateStatus>("pelliwen:get-renderer-update-status"),
   sshTestConnection: request<[options: SSHConnectOptions], unknown>("pelliwen:ssh-test-connection"),
   remoteConnect: request<[options: RemoteConnectOptions], unknown>("pelliwen:remote-connect"),
-  nativeExecutorStatuses: request<[projectId: number, executors: string[], forceRefresh?: boolean], unknown>(
-    "pelliwen:native-executor-statuses",
-  ),
+  nativeExecutorStatuses: forwarded<
+    "native:executor-statuses",
+    [projectId: number, executors: string[], forceRefresh?: boolean]
+  >("pelliwen:native-executor-statuses", "native:executor-statuses"),
   nativeCliAuthLogin: request<[request: CliAuthLoginRequest], unknown>("pelliwen:native-cli-auth-login"),
   nativeCliAuthControl: request<[loginId: string, control: CliAuthControl], unknown>(
     "pelliwen:native-cli-auth-control",
   ),
-  nativeWorkerStart: request<
-    [projectId: number, leaseId: string, leaseToken: string, executor?: string, executors?: string[]],
-    unknown
-  >("pelliwen:native-worker-start"),
+  nativeWorkerStart: forwarded<
+    "native:start",
+    [projectId: number, leaseId: string, leaseToken: string, executor?: string, executors?: string[]]
+  >("pelliwen:native-worker-start", "native:start"),
   openInEditor: request<[options: OpenInEditorOptions], unknown>("pelliwen:open-in-editor"),
   readPreviewFile: request<[request: PreviewFileRequest], unknown>("pelliwen:read-preview-file"),
   openPath: request<[request: PathRequest], unknown>("pelliwen:open-path"),
@@ -391,6 +453,16 @@ type KeysOfKind<K extends ChannelKind> = {
 }[ChannelKey];
 
 export type RequestChannelKey = KeysOfKind<"request">;
+/** Requests that go on to a host action. */
+export type ForwardedChannelKey = {
+  [C in ChannelKey]: PageChannels[C] extends { readonly action: HostAction } ? C : never;
+}[ChannelKey];
+/** The host action a forwarded channel goes on to. */
+export type ForwardedAction<C extends ForwardedChannelKey> = PageChannels[C] extends {
+  readonly action: infer A;
+}
+  ? A & HostAction
+  : never;
 export type SynchronousChannelKey = KeysOfKind<"synchronous">;
 export type OneWayChannelKey = KeysOfKind<"one-way">;
 export type PushChannelKey = KeysOfKind<"push">;
@@ -400,6 +472,10 @@ export type ServedChannelKey = RequestChannelKey | SynchronousChannelKey | OneWa
 export type ChannelArgs<C extends ChannelKey> = NonNullable<PageChannels[C]["types"]>["args"];
 export type ChannelResult<C extends ChannelKey> = NonNullable<PageChannels[C]["types"]>["result"];
 export type PushPayload<C extends PushChannelKey> = ChannelArgs<C>[0];
+/** A push's arguments after its channel: none for a push that carries nothing. */
+export type PushArgs<C extends PushChannelKey> = [PushPayload<C>] extends [undefined]
+  ? []
+  : [payload: PushPayload<C>];
 
 /** The page's arguments as the main process receives them: each still to be checked. */
 export type UncheckedArgs<A extends unknown[]> = { [I in keyof A]: unknown };

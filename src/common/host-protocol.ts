@@ -2,10 +2,10 @@
 // payload and result types, and its events. The supervisor, the host's dispatch and the tests all derive from
 // this one map. Records owned by a feature are typed loosely here until that feature's module gives their
 // full shape; the feature then imports its own type in their place.
-import { isRecord } from "./records.js";
-import type { MarkdownMirrorConfig } from "./desktop-config.js";
+import { isPositiveSafeInteger, isRecord } from "./records.js";
+import { isMirrorBinding, type MarkdownMirrorConfig } from "./desktop-config.js";
 import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "./markdown-mirror.js";
-import type { NativeWorkerRecord } from "./native-worker-record.js";
+import { isNativeWorkerRecord, type NativeWorkerRecord } from "./native-worker-record.js";
 import type {
   CreateLocalProjectResult,
   ExecutorStatus,
@@ -83,6 +83,8 @@ export interface WorkerStartRequest {
 export interface HostOk {
   ok: true;
 }
+
+export const HOST_OK: HostOk = Object.freeze({ ok: true });
 
 /* ----------------------------------------------------------------------------------------------------------
  * Actions
@@ -172,6 +174,30 @@ export interface HostActionMap {
 
 export type HostAction = keyof HostActionMap;
 export type HostActionPayload<A extends HostAction> = HostActionMap[A]["payload"];
+/**
+ * A payload as the main process sends it: the keys of the action's payload, each value still unchecked (the
+ * host checks them as they arrive). A misspelt key does not compile; a page's value needs no cast.
+ */
+export type UncheckedPayload<P> = P extends null | undefined
+  ? P
+  : P extends readonly unknown[]
+    ? unknown
+    : P extends object
+      ? { [K in keyof P]: unknown }
+      : unknown;
+/** Actions whose payload is a record of the page's, passed on as it came: the host checks every field. */
+export type PassedOnAction =
+  | "ssh:connect"
+  | "mirror:set-config"
+  | "native:workspace-directory"
+  | "native:workspace-file-contents"
+  | "native:workspace-stage"
+  | "native:workspace-undo-stage"
+  | "native:workspace-discard"
+  | "native:workspace-commit";
+export type HostActionSend<A extends HostAction> = A extends PassedOnAction
+  ? unknown
+  : UncheckedPayload<HostActionPayload<A>>;
 export type HostActionResult<A extends HostAction> = HostActionMap[A]["result"];
 
 /* ----------------------------------------------------------------------------------------------------------
@@ -207,6 +233,35 @@ export function isHostEventName(value: unknown): value is HostEventName {
   return typeof value === "string" && (HOST_EVENT_NAMES as readonly string[]).includes(value);
 }
 
+/** The check of each event's payload as the main process receives it; one per event, so none goes unchecked. */
+export const HOST_EVENT_GUARDS: {
+  readonly [E in HostEventName]: (payload: unknown) => payload is HostEventMap[E];
+} = {
+  "remote-connect-progress": (payload): payload is RemoteConnectProgress =>
+    isRecord(payload) && typeof payload.progressId === "string" && typeof payload.stage === "string",
+  "cli-auth-login-event": (payload): payload is CliAuthLoginEvent =>
+    isRecord(payload) &&
+    typeof payload.loginId === "string" &&
+    isRecord(payload.frame) &&
+    typeof payload.frame.type === "string",
+  "register-worker-pid": isNativeWorkerRecord,
+  "unregister-worker-pid": isNativeWorkerRecord,
+  "recover-workers": (payload): payload is HostEventMap["recover-workers"] =>
+    isRecord(payload) && payload.reason === "worker_crash" && isPositiveSafeInteger(payload.projectId),
+  "sync-mirror-config": (payload): payload is MarkdownMirrorConfig | null =>
+    payload === null || isMirrorBinding(payload),
+};
+
+/** Any one event with its payload's own type. */
+export type AnyHostEvent = { [E in HostEventName]: { event: E; payload: HostEventMap[E] } }[HostEventName];
+
+/** An event as it arrives, once its name is known and its payload passed that event's guard; else null. */
+export function readHostEvent(event: unknown, payload: unknown): AnyHostEvent | null {
+  if (!isHostEventName(event)) return null;
+  const guard: (payload: unknown) => boolean = HOST_EVENT_GUARDS[event];
+  return guard(payload) ? ({ event, payload } as AnyHostEvent) : null;
+}
+
 /* ----------------------------------------------------------------------------------------------------------
  * Messages
  * -------------------------------------------------------------------------------------------------------- */
@@ -217,7 +272,7 @@ export interface HostRequest<A extends HostAction = HostAction> {
   generation: number;
   type: "request";
   action: A;
-  payload?: HostActionPayload<A> | null;
+  payload?: HostActionSend<A> | null;
 }
 
 interface HostResponseBase {

@@ -1,7 +1,4 @@
-// The notebook mirror's records as they cross the host channel and the page channels, and the test a stored
-// binding must pass.
-import type { MarkdownMirrorConfig } from "./desktop-config.js";
-import { isPositiveSafeInteger, isRecord } from "./records.js";
+// The notebook mirror's records as they cross the host channel and the page channels.
 
 /** One note file of the mirror folder. */
 export interface MirrorFileEntry {
@@ -23,15 +20,4 @@ export interface MarkdownMirrorState {
   knowledgeBaseId: number;
   entries: Record<string, unknown>;
   [key: string]: unknown;
-}
-
-/** Positive ids and a non-empty folder: the least a binding read from a file or another process holds. */
-export function isMirrorBinding(value: unknown): value is MarkdownMirrorConfig {
-  return (
-    isRecord(value) &&
-    isPositiveSafeInteger(value.workspaceId) &&
-    isPositiveSafeInteger(value.knowledgeBaseId) &&
-    typeof value.directory === "string" &&
-    value.directory !== ""
-  );
 }

@@ -4,8 +4,10 @@
 import { readFileSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import type { MarkdownMirrorConfig } from "../common/desktop-config.js";
-import { isMirrorBinding } from "../common/markdown-mirror.js";
+import { isMirrorBinding } from "../common/desktop-config.js";
 import { isRecord } from "../common/records.js";
+
+export { isMirrorBinding };
 
 export const INVALID_MIRROR_BINDING =
   "Invalid markdown mirror binding: workspaceId and knowledgeBaseId must be positive integers and directory an absolute path";

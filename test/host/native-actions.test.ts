@@ -10,6 +10,8 @@ import { recordingConsole } from "../main/host-supervisor/fake-host.js";
 import { isRunning, linuxOnly, waitFor } from "../services/native/processes.js";
 import { installStandInTool, type StandInScenario } from "../helpers/stand-in-tool.js";
 import { tempDir } from "../helpers/temp.js";
+import { createMirrorServices } from "../../src/host/features/mirror.js";
+import { watchWorkerCrashes } from "../../src/host/features/native.js";
 
 const TOKEN = "pwl_host_actions_token";
 
@@ -57,7 +59,17 @@ function nativeHost(t: TestContext, scenario: StandInScenario = {}) {
       homeDir: base,
     },
   );
-  const host = new HostServer({ port, configFilePath: "/nonexistent", env: {}, console: out, nativeRuntime });
+  const host = new HostServer({
+    port,
+    stateRoot,
+    configFilePath: "/nonexistent",
+    env: {},
+    console: out,
+    services: (context) => {
+      watchWorkerCrashes(nativeRuntime, context);
+      return { ...createMirrorServices(context), nativeRuntime };
+    },
+  });
   sent.to = host;
   t.after(() => nativeRuntime.stopAll().catch(() => undefined));
   let next = 0;

@@ -1,7 +1,7 @@
 // The notebook mirror's configure channel: the user picks a folder and confirms it in the main process, the
 // host binds it after its own checks, and the main settings keep exactly the binding the host made.
 import { readdir } from "node:fs/promises";
-import { isMirrorBinding } from "../../common/markdown-mirror.js";
+import { isMirrorBinding } from "../../common/desktop-config.js";
 import type { ShellApp, ShellDialogs, ShellMessageBox, ShellWindow } from "../../platform/shell/index.js";
 import { isSupportedMirrorFile, TOP_LEVEL_NOTE_CAP, validId } from "../../services/mirror/paths.js";
 import { INVALID_SCOPE } from "../../services/mirror/store.js";

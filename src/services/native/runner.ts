@@ -13,7 +13,7 @@ import {
   HOST_IS_PACKAGED_ENV,
   HOST_RESOURCES_DIR_ENV,
 } from "../../common/host-protocol.js";
-import { DESKTOP_STATE_ROOT, desktopCliEnvironment } from "../../common/state-root.js";
+import { desktopCliEnvironment } from "../../common/state-root.js";
 import type { DiagnosticLevel, DiagnosticSink } from "../../common/diagnostics.js";
 import type {
   CreateLocalProjectResult,
@@ -43,7 +43,7 @@ import {
   NATIVE_RUNTIME_DIR_ENV,
   executableName,
 } from "./tool-contract.js";
-import { NativeWorkerLifecycle, type NativeWorkerRecord } from "./worker-ledger.js";
+import { NativeWorkerLifecycle, WORKERS_LEDGER_FILE, type NativeWorkerRecord } from "./worker-ledger.js";
 
 export const DEFAULT_RUN_TIMEOUT_MS = 12_000;
 export const RUN_OUTPUT_CAP_BYTES = MIB;
@@ -136,19 +136,19 @@ export interface NativeRuntimeContext {
   env: NodeJS.ProcessEnv;
   /** Waits for the login-shell search path; every run of the tool waits for it first. */
   ensureSearchPath: () => Promise<boolean>;
+  /** The state root: the project registry, the worker logs; handed on to the tool when overridden. */
+  stateRoot: string;
 }
 
 /** The runner's own context: its process, plus where its files live and the clock it waits on. */
 export interface NativeRuntimeRunnerContext extends NativeRuntimeContext {
-  /** The state root: the project registry, the worker logs. */
-  stateRoot: string;
   /** The operating system's home folder, which holds the default local workspace folder. */
   homeDir: string;
   /** Worker start and stop waits, the crash-loop window and the doctor cache run on it. */
   clock: Clock;
 }
 
-export function defaultNativeRuntimeContext(): NativeRuntimeRunnerContext {
+export function defaultNativeRuntimeContext(): Omit<NativeRuntimeRunnerContext, "stateRoot"> {
   const resourcesPath = (process as { resourcesPath?: string }).resourcesPath;
   return {
     isPackaged: process.env[HOST_IS_PACKAGED_ENV] === "1",
@@ -156,7 +156,6 @@ export function defaultNativeRuntimeContext(): NativeRuntimeRunnerContext {
     platform: process.platform,
     env: process.env,
     ensureSearchPath: () => ensureLoginShellPathEnriched(),
-    stateRoot: DESKTOP_STATE_ROOT,
     homeDir: homedir(),
     clock: systemClock,
   };
@@ -192,7 +191,7 @@ export function findBinary(baseName: string, context: NativeRuntimeContext): str
 
 /** The environment of every run of the tool at `cli` and of its agent binary. */
 export function nativeRuntimeEnv(cli: string, context: NativeRuntimeContext): NodeJS.ProcessEnv {
-  const env = desktopCliEnvironment(context.env);
+  const env = desktopCliEnvironment(context.stateRoot, context.env);
   if (context.isPackaged || context.env[HOST_RESOURCES_DIR_ENV]) {
     const folder = dirname(cli);
     env[NATIVE_RUNTIME_DIR_ENV] = folder;
@@ -319,13 +318,15 @@ export class NativeRuntimeRunner {
   readonly workspaceReview: WorkspaceReview;
 
   constructor(
-    diagnostics?: DiagnosticSink,
-    workerLifecycle?: NativeWorkerLifecycle,
-    executeCommand?: ExecuteCommand,
-    context?: Partial<NativeRuntimeRunnerContext>,
+    diagnostics: DiagnosticSink | undefined,
+    workerLifecycle: NativeWorkerLifecycle | undefined,
+    executeCommand: ExecuteCommand | undefined,
+    context: Partial<NativeRuntimeRunnerContext> & Pick<NativeRuntimeRunnerContext, "stateRoot">,
   ) {
     this.diagnostics = diagnostics;
-    this.workerLifecycle = workerLifecycle ?? new NativeWorkerLifecycle();
+    this.workerLifecycle =
+      workerLifecycle ??
+      new NativeWorkerLifecycle({ ledgerPath: join(context.stateRoot, WORKERS_LEDGER_FILE) });
     this.executeCommand = executeCommand ?? defaultExecuteCommand;
     this.context = { ...defaultNativeRuntimeContext(), ...context };
     this.workspaceReview = new WorkspaceReview({

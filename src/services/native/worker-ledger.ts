@@ -5,7 +5,6 @@ import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, errorCode, errorMessage } from "../../common/files.js";
 import { isNativeWorkerRecord, type NativeWorkerRecord } from "../../common/native-worker-record.js";
-import { desktopStatePath } from "../../common/state-root.js";
 import {
   isProcessIdentity,
   readProcessIdentity,
@@ -65,7 +64,8 @@ export interface LedgerProcessOps {
 }
 
 export interface NativeWorkerLifecycleOptions {
-  ledgerPath?: string;
+  /** `workers-ledger.json` in the state root. */
+  ledgerPath: string;
   registered?: (record: NativeWorkerRecord) => void | Promise<void>;
   unregistered?: (record: NativeWorkerRecord) => void | Promise<void>;
   fileSystem?: LedgerFileSystem;
@@ -102,9 +102,9 @@ export class NativeWorkerLifecycle {
   private readonly processes: LedgerProcessOps;
   private readonly now: () => number;
 
-  constructor(options: NativeWorkerLifecycleOptions = {}) {
+  constructor(options: NativeWorkerLifecycleOptions) {
     this.options = options;
-    this.ledgerPath = options.ledgerPath ?? desktopStatePath(WORKERS_LEDGER_FILE);
+    this.ledgerPath = options.ledgerPath;
     this.fs = options.fileSystem ?? nodeLedgerFileSystem;
     this.processes = { ...systemProcessOps, ...options.processes };
     this.now = options.now ?? Date.now;

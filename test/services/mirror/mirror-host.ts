@@ -2,12 +2,13 @@
 import { mkdirSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
-import type { HostAction, HostActionPayload, HostActionResult } from "../../../src/common/host-protocol.js";
+import type { HostAction, HostActionResult, HostActionSend } from "../../../src/common/host-protocol.js";
 import { DiagnosticLog } from "../../../src/main/diagnostics/diagnostic-log.js";
 import { HostProcessManager } from "../../../src/main/host-supervisor/host-process-manager.js";
 import { HeadlessUtilityProcesses } from "../../../src/platform/headless/utility-process.js";
 import { reapWorker } from "../../../src/services/native/process-identity.js";
 import { bundleHostEntryForTests } from "../../helpers/host-bundle.js";
+import { recordingPages } from "../../helpers/page-pushes.js";
 import { tempDir } from "../../helpers/temp.js";
 import { recordingConsole } from "../../main/host-supervisor/fake-host.js";
 
@@ -22,7 +23,7 @@ export interface MirrorHost {
   /** An empty folder, by its real path. */
   mirror: string;
   pushes: { channel: string; payload: unknown }[];
-  invoke<A extends HostAction>(action: A, payload: HostActionPayload<A>): Promise<HostActionResult<A>>;
+  invoke<A extends HostAction>(action: A, payload: HostActionSend<A>): Promise<HostActionResult<A>>;
   /** Any payload at all, as a page might send it. */
   send(action: HostAction, payload: unknown): Promise<unknown>;
   stop(): Promise<void>;
@@ -39,7 +40,7 @@ export async function startMirrorHost(t: TestContext, base = realpathSync(tempDi
   const host = new HostProcessManager({
     forker: new HeadlessUtilityProcesses(),
     diagnostics: new DiagnosticLog(),
-    pushToMainWindow: (channel, payload) => pushes.push({ channel, payload }),
+    pages: recordingPages((channel, payload) => void pushes.push({ channel, payload })),
     hostScript: await hostScript,
     env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", PELLIWEN_LOCAL_STATE_DIR: stateRoot },
     console: recordingConsole(),

@@ -22,6 +22,7 @@ function context(overrides: Partial<NativeRuntimeContext> = {}): NativeRuntimeCo
     platform: process.platform,
     env: { PATH: "" },
     ensureSearchPath: async () => false,
+    stateRoot: "/nonexistent",
     ...overrides,
   };
 }

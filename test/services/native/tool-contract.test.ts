@@ -28,6 +28,7 @@ function runner(): NativeRuntimeRunner {
       isPackaged: false,
       env: { PATH: process.env.PATH },
       ensureSearchPath: async () => false,
+      stateRoot: "/nonexistent",
     },
   );
 }

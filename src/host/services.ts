@@ -1,0 +1,30 @@
+// The host's services record: every service the host builds once at start, each made by its feature's
+// factory in src/host/features/. A new area adds its services interface to `HostServices` and its factory
+// to `createHostServices`.
+import type { HostEventMap, HostEventName } from "../common/host-protocol.js";
+import { createMirrorServices, type MirrorServices } from "./features/mirror.js";
+import { createNativeServices, type NativeServices } from "./features/native.js";
+
+export type HostConsole = Pick<Console, "log" | "warn" | "error">;
+
+/** What the services are built from. */
+export interface HostContext {
+  readonly stateRoot: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly console: HostConsole;
+  sendEvent<E extends HostEventName>(event: E, payload: HostEventMap[E]): void;
+  /** True once "host:shutdown" has begun; never cleared. */
+  isShuttingDown(): boolean;
+}
+
+export interface HostServices extends MirrorServices, NativeServices {}
+
+export function createHostServices(context: HostContext): HostServices {
+  return { ...createMirrorServices(context), ...createNativeServices(context) };
+}
+
+/** One step of the host's start or of its shutdown action; a step that throws ends the sequence. */
+export interface HostStep {
+  name: string;
+  run: (host: { services: HostServices; console: HostConsole }) => void | Promise<void>;
+}
