@@ -68,13 +68,16 @@ export function sharedHostAdmission(env: NodeJS.ProcessEnv = process.env): strin
 }
 
 /**
- * The environment of every run of the desktop command-line tool: an overridden state root is handed on,
- * with the shared host-admission folder unless one is set.
+ * The environment of every run of the desktop command-line tool. `overriddenRoot`, the state root when the
+ * override chose it, is handed on, so that the tool shares the app's state rather than the default's.
  */
-export function desktopCliEnvironment(stateRoot: string, environment: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+export function cliEnvironmentFor(
+  environment: NodeJS.ProcessEnv,
+  overriddenRoot: string | undefined,
+): NodeJS.ProcessEnv {
   const copy: NodeJS.ProcessEnv = { ...environment };
-  if (environment[STATE_ROOT_ENV] !== undefined) {
-    copy[STATE_ROOT_ENV] = stateRoot;
+  if (overriddenRoot !== undefined) {
+    copy[STATE_ROOT_ENV] = overriddenRoot;
     if (!(HOST_ADMISSION_ENV in copy)) copy[HOST_ADMISSION_ENV] = sharedHostAdmission(environment);
   }
   return copy;

@@ -43,22 +43,18 @@ function nativeHost(t: TestContext, scenario: StandInScenario = {}) {
   const port = new FakePort();
   const out = recordingConsole();
   const sent = { to: undefined as HostServer | undefined };
-  const nativeRuntime = new NativeRuntimeRunner(
-    undefined,
-    new NativeWorkerLifecycle({
+  const nativeRuntime = new NativeRuntimeRunner({
+    ledger: new NativeWorkerLifecycle({
       ledgerPath: join(stateRoot, "workers-ledger.json"),
       registered: (record) => sent.to?.sendEvent("register-worker-pid", record),
       unregistered: (record) => sent.to?.sendEvent("unregister-worker-pid", record),
     }),
-    undefined,
-    {
-      isPackaged: false,
-      env: { PATH: [tool.dir, process.env.PATH].join(delimiter) },
-      ensureSearchPath: async () => false,
-      stateRoot,
-      homeDir: base,
-    },
-  );
+    isPackaged: false,
+    env: { PATH: [tool.dir, process.env.PATH].join(delimiter) },
+    ensureSearchPath: async () => false,
+    stateRoot,
+    homeDir: base,
+  });
   const host = new HostServer({
     port,
     stateRoot,

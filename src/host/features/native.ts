@@ -1,7 +1,7 @@
 // The native runtime in the host: its construction (a worker ledger that reports each worker as a host
 // event), its action rows, and its steps at host start and shutdown.
 import { isPositiveSafeInteger } from "../../common/records.js";
-import { NativeRuntimeRunner } from "../../services/native/runner.js";
+import { NativeRuntimeRunner, stateRootOverride } from "../../services/native/runner.js";
 import { NativeWorkerLifecycle, WORKERS_LEDGER_FILE } from "../../services/native/worker-ledger.js";
 import { join } from "node:path";
 import { HOST_OK } from "../../common/host-protocol.js";
@@ -25,16 +25,16 @@ export interface NativeServices {
 }
 
 export function createNativeServices(context: HostContext): NativeServices {
-  const nativeRuntime = new NativeRuntimeRunner(
-    undefined,
-    new NativeWorkerLifecycle({
+  const nativeRuntime = new NativeRuntimeRunner({
+    stateRoot: context.stateRoot,
+    ...stateRootOverride(context.stateRoot, context.env),
+    env: context.env,
+    ledger: new NativeWorkerLifecycle({
       ledgerPath: join(context.stateRoot, WORKERS_LEDGER_FILE),
       registered: (record) => context.sendEvent("register-worker-pid", record),
       unregistered: (record) => context.sendEvent("unregister-worker-pid", record),
     }),
-    undefined,
-    { stateRoot: context.stateRoot, env: context.env },
-  );
+  });
   watchWorkerCrashes(nativeRuntime, context);
   return { nativeRuntime };
 }

@@ -2,7 +2,7 @@
 // executors at start-up, reports worker crashes, and stops anything it holds at quit.
 import { join } from "node:path";
 import { warmLoginShellPathEnrichment } from "../../services/native/login-shell-path.js";
-import { NativeRuntimeRunner } from "../../services/native/runner.js";
+import { NativeRuntimeRunner, stateRootOverride } from "../../services/native/runner.js";
 import { NativeWorkerLifecycle, WORKERS_LEDGER_FILE } from "../../services/native/worker-ledger.js";
 import type { FeatureContribution, MainCore } from "../features.js";
 
@@ -13,18 +13,16 @@ export interface NativeFeature {
 
 export function createNativeFeature(core: MainCore): NativeFeature {
   const { shell, log, stateRoot, env, pages } = core;
-  const nativeRuntime = new NativeRuntimeRunner(
+  const nativeRuntime = new NativeRuntimeRunner({
     log,
-    new NativeWorkerLifecycle({ ledgerPath: join(stateRoot, WORKERS_LEDGER_FILE) }),
-    undefined,
-    {
-      isPackaged: shell.app.isPackaged,
-      resourcesPath: shell.app.getPath("resources"),
-      shellVersion: shell.app.getVersion(),
-      env,
-      stateRoot,
-    },
-  );
+    ledger: new NativeWorkerLifecycle({ ledgerPath: join(stateRoot, WORKERS_LEDGER_FILE) }),
+    isPackaged: shell.app.isPackaged,
+    resourcesPath: shell.app.getPath("resources"),
+    shellVersion: shell.app.getVersion(),
+    env,
+    stateRoot,
+    ...stateRootOverride(stateRoot, env),
+  });
   return {
     nativeRuntime,
     contribution: {

@@ -22,18 +22,16 @@ function context(overrides: Partial<NativeRuntimeContext> = {}): NativeRuntimeCo
     platform: process.platform,
     env: { PATH: "" },
     ensureSearchPath: async () => false,
-    stateRoot: "/nonexistent",
     ...overrides,
   };
 }
 
 function runnerWith(overrides: Partial<NativeRuntimeContext> = {}): NativeRuntimeRunner {
-  return new NativeRuntimeRunner(
-    undefined,
-    new NativeWorkerLifecycle({ ledgerPath: "/nonexistent/ledger.json" }),
-    undefined,
-    context(overrides),
-  );
+  return new NativeRuntimeRunner({
+    ledger: new NativeWorkerLifecycle({ ledgerPath: "/nonexistent/ledger.json" }),
+    stateRoot: "/nonexistent",
+    ...context(overrides),
+  });
 }
 
 function touch(path: string, mode = 0o755): string {
