@@ -19,6 +19,7 @@ import type {
 } from "./host-protocol.js";
 import type { OfficeConvertResult } from "./office.js";
 import type { SavedSSHConnection, SavedSSHConnectionInput, SSHTestResult } from "./ssh.js";
+import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "./markdown-mirror.js";
 
 /* ----------------------------------------------------------------------------------------------------------
  * Records that cross the page boundary
@@ -92,7 +93,15 @@ export interface PathRequest {
   path: string;
 }
 
-export type { CliAuthLoginEvent, MarkdownMirrorConfig, RemoteConnectProgress, SSHConnectOptions };
+export type {
+  CliAuthLoginEvent,
+  MarkdownMirrorConfig,
+  MarkdownMirrorState,
+  MirrorFileEntry,
+  MirrorReadResult,
+  RemoteConnectProgress,
+  SSHConnectOptions,
+};
 export type { EditorInfo, OpenInEditorOptions, OpenPathResult, PreviewFileResult, ServerProbeResult };
 
 /** What the page hears back from opening a file in an editor. */
@@ -268,11 +277,11 @@ export const PAGE_CHANNELS = {
   ),
   markdownMirrorWrite: forwarded<
     "mirror:write",
-    [workspaceId: number, name: string, content: string, expectedSha256?: string | null]
+    [workspaceId: number, name: string, content: string, expectedSha256: string | null]
   >("pelliwen:markdown-mirror-write", "mirror:write"),
   markdownMirrorDelete: forwarded<
     "mirror:delete",
-    [workspaceId: number, name: string, expectedSha256?: string | null]
+    [workspaceId: number, name: string, expectedSha256: string]
   >("pelliwen:markdown-mirror-delete", "mirror:delete"),
   markdownMirrorMove: forwarded<
     "mirror:move",
@@ -282,7 +291,7 @@ export const PAGE_CHANNELS = {
     "pelliwen:markdown-mirror-load-state",
     "mirror:load-state",
   ),
-  markdownMirrorSaveState: forwarded<"mirror:save-state", [workspaceId: number, state: unknown]>(
+  markdownMirrorSaveState: forwarded<"mirror:save-state", [workspaceId: number, state: MarkdownMirrorState]>(
     "pelliwen:markdown-mirror-save-state",
     "mirror:save-state",
   ),
@@ -373,9 +382,10 @@ export const PAGE_CHANNELS = {
     "entry",
   ),
   menuAction: request<[actionId: MenuActionId], void>("pelliwen:menu-action", "entry"),
-  markdownMirrorConfigure: request<[workspaceId: number, knowledgeBaseId: number], unknown>(
-    "pelliwen:markdown-mirror-configure",
-  ),
+  markdownMirrorConfigure: request<
+    [workspaceId: number, knowledgeBaseId: number],
+    MarkdownMirrorConfig | null
+  >("pelliwen:markdown-mirror-configure"),
   computerUseOpenSettings: request<[permission: ComputerUsePermission], unknown>(
     "pelliwen:computer-use-open-settings",
   ),

@@ -4,6 +4,7 @@
 // full shape; the feature then imports its own type in their place.
 import { isPositiveSafeInteger, isRecord } from "./records.js";
 import { isMirrorBinding, type MarkdownMirrorConfig } from "./desktop-config.js";
+import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "./markdown-mirror.js";
 import { isNativeWorkerRecord, type NativeWorkerRecord } from "./native-worker-record.js";
 import type { OfficeConvertResult } from "./office.js";
 import type {
@@ -119,22 +120,23 @@ export interface HostActionMap {
     result: MarkdownMirrorConfig;
   };
   "mirror:clear": { payload: number; result: void };
-  "mirror:list": { payload: number; result: FeatureRecord[] };
-  "mirror:read": { payload: { workspaceId: number; name: string }; result: FeatureRecord | null };
+  "mirror:list": { payload: number; result: MirrorFileEntry[] };
+  "mirror:read": { payload: { workspaceId: number; name: string }; result: MirrorReadResult | null };
   "mirror:write": {
-    payload: { workspaceId: number; name: string; content: string; expectedSha256?: string | null };
-    result: FeatureRecord;
+    payload: { workspaceId: number; name: string; content: string; expectedSha256: string | null };
+    /** The SHA-256 of the written content. */
+    result: string;
   };
   "mirror:delete": {
-    payload: { workspaceId: number; name: string; expectedSha256?: string | null };
-    result: FeatureRecord;
+    payload: { workspaceId: number; name: string; expectedSha256: string };
+    result: void;
   };
   "mirror:move": {
     payload: { workspaceId: number; fromRelative: string; toRelative: string };
-    result: FeatureRecord;
+    result: void;
   };
-  "mirror:load-state": { payload: number; result: FeatureRecord | null };
-  "mirror:save-state": { payload: { workspaceId: number; state: unknown }; result: FeatureRecord };
+  "mirror:load-state": { payload: number; result: MarkdownMirrorState | null };
+  "mirror:save-state": { payload: { workspaceId: number; state: MarkdownMirrorState }; result: void };
   "native:pending-recovery-projects": { payload: None; result: number[] };
   "native:status": { payload: { projectId: number; executor?: string }; result: NativeRuntimeStatus };
   "native:computer-permissions": { payload: { action: ComputerPermissionAction }; result: FeatureRecord };

@@ -2,13 +2,14 @@
 // itself or forwards to the host, each behind the sender check and each through the row table, so the map's
 // kind decides how a row is installed. A feature adds a function of `ChannelServices` to `ROW_SOURCES`
 // (its rows in src/main/channels/<area>-handlers.ts), and what it needs to `ChannelServices`.
-import { PAGE_CHANNELS } from "../../common/channels.js";
+import { channelKeys, PAGE_CHANNELS } from "../../common/channels.js";
 import type { Shell } from "../../platform/shell/index.js";
 import { INVALID_PREVIEW_REGISTRATION } from "../scheme/html-preview.js";
 import { editorChannelRows } from "./editor-handlers.js";
 import { forwardChannelRows, type ForwardContext } from "./forwards.js";
 import { officeChannelRows } from "./office-handlers.js";
 import { previewChannelRows } from "./preview-handlers.js";
+import { mirrorChannelRows } from "./mirror-handlers.js";
 import { guardPageIpc, type Refusal, type SenderPolicy } from "./sender.js";
 import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
 import { savedSSHConnectionRows, sshTestChannelRows } from "./ssh-handlers.js";
@@ -45,9 +46,18 @@ const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
       windowManager,
       enrichSSHOptions: enrichSSHOptions ?? ((options) => options),
     }),
+  ({ shell, windowManager, configStore, invoke }) =>
+    mirrorChannelRows({
+      app: shell.app,
+      dialogs: shell.dialogs,
+      messageBox: shell.messageBox,
+      windowManager,
+      configStore,
+      invoke,
+    }),
 ];
 
-const MAP_ORDER = new Map(Object.keys(PAGE_CHANNELS).map((key, index) => [key, index]));
+const MAP_ORDER = new Map<string, number>(channelKeys().map((key, index) => [key, index]));
 
 // The relay answers untrusted senders in its own words: a registration fails, an unregistration does nothing.
 const previewRefusal: Refusal = (channel) => {
@@ -60,9 +70,9 @@ export function registerIpcHandlers(services: ChannelServices): void {
   installChannels(guardPageIpc(shell.pageIpc, senderPolicy, previewRefusal), previewRelay.channelRows());
   installChannels(
     guardPageIpc(shell.pageIpc, senderPolicy),
-    // In the map's order, whichever feature file a row comes from.
+    // In the map's order, whichever source a row comes from.
     ROW_SOURCES.flatMap((rows) => rows(services)).sort(
-      (a, b) => (MAP_ORDER.get(a.channel) ?? 0) - (MAP_ORDER.get(b.channel) ?? 0),
+      (a, b) => MAP_ORDER.get(a.channel)! - MAP_ORDER.get(b.channel)!,
     ),
   );
 }
