@@ -3,6 +3,16 @@
 // one side only. This module must stay free of run-time imports: the sandboxed page bridge bundles it.
 import type { DesktopConfig, MarkdownMirrorConfig } from "./desktop-config.js";
 import type { CliAuthLoginEvent, RemoteConnectProgress, SSHConnectOptions } from "./host-protocol.js";
+import type {
+  BrowserChangedEvent,
+  BrowserContext,
+  BrowserHumanCommand,
+  BrowserOpenRequest,
+  BrowserPresentation,
+  BrowserProviderOptions,
+  BrowserProviderStatus,
+  BrowserTabState,
+} from "./browser.js";
 
 /* ----------------------------------------------------------------------------------------------------------
  * Records that cross the page boundary
@@ -77,6 +87,16 @@ export interface PathRequest {
 }
 
 export type { CliAuthLoginEvent, MarkdownMirrorConfig, RemoteConnectProgress, SSHConnectOptions };
+export type {
+  BrowserChangedEvent,
+  BrowserContext,
+  BrowserHumanCommand,
+  BrowserOpenRequest,
+  BrowserPresentation,
+  BrowserProviderOptions,
+  BrowserProviderStatus,
+  BrowserTabState,
+};
 
 // Records whose shape belongs to a feature that is not in this build yet. Each feature's module replaces its
 // alias with the real record; until then the page and the main process agree only that a value travels.
@@ -98,13 +118,7 @@ export type WorkspaceFileContentsRequest = unknown;
 export type WorkspaceDirectoryRequest = unknown;
 export type CreateLocalProjectRequest = Record<string, unknown> & { serverUrl?: string };
 export type OpenInEditorOptions = unknown;
-export type BrowserProviderOptions = unknown;
-export type BrowserContext = unknown;
-export type BrowserOpenRequest = unknown;
-export type BrowserHumanCommand = unknown;
 export type BrowserInspectionRequest = unknown;
-export type BrowserPresentation = unknown;
-export type BrowserChangedEvent = unknown;
 
 /* ----------------------------------------------------------------------------------------------------------
  * Channel definitions
@@ -329,19 +343,19 @@ export const PAGE_CHANNELS = {
   revealPreviewFile: request<[path: string], unknown>("pelliwen:reveal-preview-file"),
   savePreviewFileAs: request<[path: string], unknown>("pelliwen:save-preview-file-as"),
   officeLocalConvert: request<[request: PathRequest], unknown>("pelliwen:office-local-convert"),
-  browserDeviceId: request<[], unknown>("pelliwen:browser-device-id", "browser"),
-  browserStart: request<[options: BrowserProviderOptions], unknown>("pelliwen:browser-start", "browser"),
-  browserStop: request<[], unknown>("pelliwen:browser-stop", "browser"),
-  browserStatus: request<[], unknown>("pelliwen:browser-status", "browser"),
-  browserBind: request<[context: BrowserContext], unknown>("pelliwen:browser-bind", "browser"),
-  browserList: request<[sessionId: string], unknown>("pelliwen:browser-list", "browser"),
-  browserOpen: request<[options: BrowserOpenRequest], unknown>("pelliwen:browser-open", "browser"),
-  browserCommand: request<[command: BrowserHumanCommand], unknown>("pelliwen:browser-command", "browser"),
+  browserDeviceId: request<[], string>("pelliwen:browser-device-id", "browser"),
+  browserStart: request<[options: BrowserProviderOptions], BrowserProviderStatus>("pelliwen:browser-start", "browser"),
+  browserStop: request<[], void>("pelliwen:browser-stop", "browser"),
+  browserStatus: request<[], BrowserProviderStatus>("pelliwen:browser-status", "browser"),
+  browserBind: request<[context: BrowserContext], void>("pelliwen:browser-bind", "browser"),
+  browserList: request<[sessionId: string], BrowserTabState[]>("pelliwen:browser-list", "browser"),
+  browserOpen: request<[options: BrowserOpenRequest], BrowserTabState>("pelliwen:browser-open", "browser"),
+  browserCommand: request<[command: BrowserHumanCommand], BrowserTabState | null>("pelliwen:browser-command", "browser"),
   browserInspectCredentialFields: request<[options: BrowserInspectionRequest], unknown>(
     "pelliwen:browser-inspect-credential-fields",
     "browser",
   ),
-  browserPresent: request<[presentation: BrowserPresentation | null], unknown>(
+  browserPresent: request<[presentation: BrowserPresentation | null], void>(
     "pelliwen:browser-present",
     "browser",
   ),
