@@ -234,9 +234,11 @@ export class HeadlessWindow implements ShellWindow {
     this.recorder.record("window.hide", this.id);
     this.assertAlive();
     const wasFocused = this.focused;
+    const wasVisible = this.visible;
     this.visible = false;
     this.focused = false;
     if (wasFocused) this.events.emit("blur");
+    if (wasVisible) this.events.emit("hide");
   }
   focus(): void {
     this.recorder.record("window.focus", this.id);
@@ -340,6 +342,8 @@ export class HeadlessWindow implements ShellWindow {
 export class HeadlessWindows implements ShellWindows {
   /** Every window created, open or closed, in order. */
   readonly created: HeadlessWindow[] = [];
+  /** Told of every window as it is created. */
+  readonly createdListeners = new Set<(window: HeadlessWindow) => void>();
   private nextWindowId = 1;
   private nextPageId = 1;
 
@@ -358,6 +362,7 @@ export class HeadlessWindows implements ShellWindows {
       this.screen,
     );
     this.created.push(window);
+    for (const listener of [...this.createdListeners]) listener(window);
     return window;
   }
 

@@ -69,6 +69,7 @@ export interface WindowEvents {
   /** The window is gone for good. */
   closed: () => void;
   show: () => void;
+  hide: () => void;
   "ready-to-show": () => void;
   blur: () => void;
   resize: () => void;
