@@ -34,7 +34,8 @@ class FakeManager implements BrowserManagerPort {
   verifyBinding(context: BrowserContext): void {
     const bound = this.bindings.get(String(context.session_id));
     if (!bound) throw new BrowserFailure("browser_session_unbound");
-    if (bound.binding_generation !== context.binding_generation) throw new BrowserFailure("browser_binding_mismatch");
+    if (bound.binding_generation !== context.binding_generation)
+      throw new BrowserFailure("browser_binding_mismatch");
   }
   disconnect(): void {
     this.calls.push("disconnect");
@@ -117,7 +118,12 @@ function call(s: Setup, id: string, overrides: Record<string, unknown> = {}) {
   return {
     type: "tool.call.request",
     request_id: id,
-    payload: { tool_name: "desktop_browser_click", input: { ref: "x-1" }, browser_context: context(s), ...overrides },
+    payload: {
+      tool_name: "desktop_browser_click",
+      input: { ref: "x-1" },
+      browser_context: context(s),
+      ...overrides,
+    },
   };
 }
 
@@ -240,7 +246,11 @@ describe("starting the provider", () => {
     await s.server.connection();
     await s.clock.advance(15_000);
     await assert.rejects(started, { code: "browser_provider_timeout" });
-    assert.deepEqual(s.provider.getStatus(), { state: "error", executorId: 9, error: "browser_provider_timeout" });
+    assert.deepEqual(s.provider.getStatus(), {
+      state: "error",
+      executorId: 9,
+      error: "browser_provider_timeout",
+    });
 
     s.server.refuse(403);
     await assert.rejects(s.provider.start(s.options), { code: "browser_provider_connection_failed" });
@@ -348,7 +358,13 @@ describe("tool calls", () => {
     const s = await setup(t);
     const { connection } = await online(s);
     const cases: Array<[string, Record<string, unknown>, () => Promise<unknown>, string, string]> = [
-      ["dom click", {}, () => Promise.reject(new BrowserFailure("browser_dom_changed")), "unknown", "browser_outcome_unknown"],
+      [
+        "dom click",
+        {},
+        () => Promise.reject(new BrowserFailure("browser_dom_changed")),
+        "unknown",
+        "browser_outcome_unknown",
+      ],
       [
         "dom snapshot",
         { tool_name: "desktop_browser_snapshot" },
@@ -364,13 +380,43 @@ describe("tool calls", () => {
         "failed",
         "browser_operation_failed",
       ],
-      ["stale", {}, () => Promise.reject(new BrowserFailure("browser_stale_reference")), "failed", "browser_stale_reference"],
+      [
+        "stale",
+        {},
+        () => Promise.reject(new BrowserFailure("browser_stale_reference")),
+        "failed",
+        "browser_stale_reference",
+      ],
       ["not a tool", { tool_name: "shell_exec" }, async () => 1, "failed", "browser_tool_not_allowed"],
-      ["mismatched id", { browser_context: context(s, { request_id: "other" }) }, async () => 1, "failed", "browser_request_id_mismatch"],
-      ["foreign context", { browser_context: context(s, { user_id: 70 }) }, async () => 1, "failed", "browser_context_mismatch"],
-      ["old generation", { browser_context: context(s, { provider_generation: "gen-0" }) }, async () => 1, "failed", "browser_context_mismatch"],
+      [
+        "mismatched id",
+        { browser_context: context(s, { request_id: "other" }) },
+        async () => 1,
+        "failed",
+        "browser_request_id_mismatch",
+      ],
+      [
+        "foreign context",
+        { browser_context: context(s, { user_id: 70 }) },
+        async () => 1,
+        "failed",
+        "browser_context_mismatch",
+      ],
+      [
+        "old generation",
+        { browser_context: context(s, { provider_generation: "gen-0" }) },
+        async () => 1,
+        "failed",
+        "browser_context_mismatch",
+      ],
       ["no context", { browser_context: undefined }, async () => 1, "failed", "browser_context_mismatch"],
-      ["nine grants", { browser_file_grants: Array(9).fill({}) }, async () => 1, "failed", "browser_invalid_file_grant"],
+      [
+        "nine grants",
+        { browser_file_grants: Array(9).fill({}) },
+        async () => 1,
+        "failed",
+        "browser_invalid_file_grant",
+      ],
     ];
     for (const [index, [name, overrides, outcome, status, code]] of cases.entries()) {
       s.manager.execute = outcome;
@@ -427,11 +473,21 @@ describe("tool calls", () => {
     const s = await setup(t);
     const { connection } = await online(s);
     connection.send({ type: "browser.session.bind", request_id: "b-1", payload: context(s) });
-    connection.send({ type: "browser.session.bind", request_id: "b-2", payload: context(s, { workspace_id: 1 }) });
+    connection.send({
+      type: "browser.session.bind",
+      request_id: "b-2",
+      payload: context(s, { workspace_id: 1 }),
+    });
     await connection.next("browser.session.bound", 2);
     const [ok, refused] = connection.ofType("browser.session.bound");
-    assert.deepEqual([ok!.request_id, ok!.payload], ["b-1", { ok: true, binding_generation: "b1", provider_generation: "gen-1" }]);
-    assert.deepEqual([refused!.request_id, refused!.payload], ["b-2", { ok: false, provider_generation: "gen-1" }]);
+    assert.deepEqual(
+      [ok!.request_id, ok!.payload],
+      ["b-1", { ok: true, binding_generation: "b1", provider_generation: "gen-1" }],
+    );
+    assert.deepEqual(
+      [refused!.request_id, refused!.payload],
+      ["b-2", { ok: false, provider_generation: "gen-1" }],
+    );
   });
 });
 
@@ -450,11 +506,15 @@ describe("screenshot frames", () => {
     const s = await setup(t);
     const { connection } = await online(s, "gen-1", { binary_screenshot_zlib_v1: true });
     s.manager.execute = async () => ({ data: "A".repeat(8000) });
-    for (const id of ["p1", "p2", "p3"]) connection.send(call(s, id, { tool_name: "desktop_browser_screenshot" }));
+    for (const id of ["p1", "p2", "p3"])
+      connection.send(call(s, id, { tool_name: "desktop_browser_screenshot" }));
     await until(() => connection.frames.length + results(connection).length === 3, "three results");
     assert.equal(connection.frames.length, 2);
     assert.equal(results(connection).length, 1);
-    const message = JSON.parse(inflateSync(connection.frames[0]!.subarray(5)).toString()) as Record<string, unknown>;
+    const message = JSON.parse(inflateSync(connection.frames[0]!.subarray(5)).toString()) as Record<
+      string,
+      unknown
+    >;
     assert.equal(message.type, "tool.call.result");
     assert.ok(typeof message.timestamp === "string");
   });
@@ -478,8 +538,12 @@ describe("page channels", () => {
 
   test("only the main window's top frame may use the browser channels", async (t) => {
     const s = await setup(t);
-    const window = s.shell.windows.create({ page: { contextIsolation: true, nodeIntegration: false, sandbox: true } });
-    const other = s.shell.windows.create({ page: { contextIsolation: true, nodeIntegration: false, sandbox: true } });
+    const window = s.shell.windows.create({
+      page: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+    });
+    const other = s.shell.windows.create({
+      page: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+    });
     await window.page.loadURL("pelliwen://app/index.html");
     await other.page.loadURL("pelliwen://app/index.html");
     s.main.window = window;
