@@ -564,7 +564,7 @@ class HeadlessDownload implements BrowserDownload {
 class HeadlessPartition implements BrowserPartition {
   private contextId: Promise<string> | null = null;
   private resolvedId: string | null = null;
-  private downloadHandler: ((download: BrowserDownload) => void) | null = null;
+  private downloadHandler: ((download: BrowserDownload, source: BrowserTabPage | null) => void) | null = null;
   private downloadFolder: string | null = null;
   readonly downloads = new Map<string, HeadlessDownload>();
 
@@ -598,7 +598,7 @@ class HeadlessPartition implements BrowserPartition {
     );
   }
 
-  async onDownload(handler: (download: BrowserDownload) => void): Promise<void> {
+  async onDownload(handler: (download: BrowserDownload, source: BrowserTabPage | null) => void): Promise<void> {
     this.downloadHandler = handler;
     const browserContextId = await this.context();
     this.downloadFolder ??= mkdtempSync(join(tmpdir(), "pelliwen-browser-engine-"));
@@ -616,11 +616,16 @@ class HeadlessPartition implements BrowserPartition {
     );
   }
 
-  began(event: Protocol.Browser.DownloadWillBeginEvent, chain: string[], mimeType: string): void {
+  began(
+    event: Protocol.Browser.DownloadWillBeginEvent,
+    chain: string[],
+    mimeType: string,
+    source: BrowserTabPage | null,
+  ): void {
     const download = new HeadlessDownload(this, event.guid, chain, event.suggestedFilename, mimeType);
     this.downloads.set(event.guid, download);
     try {
-      this.downloadHandler?.(download);
+      this.downloadHandler?.(download, source);
     } catch {
       // A failing handler leaves the download without a save path: it is cancelled below.
     }
@@ -904,7 +909,7 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
       quietly(this.send("Browser.cancelDownload", { guid: event.guid }));
       return;
     }
-    partition.began(event, [event.url], "");
+    partition.began(event, [event.url], "", page ?? null);
   }
 
   private pageOfFrame(frameId: string): HeadlessTabPage | undefined {

@@ -143,10 +143,10 @@ export interface BrowserPartition {
   /** Every permission request and check of the partition is refused from now on. */
   refusePermissions(): Promise<void>;
   /**
-   * Every download of the partition goes to `handler` before a byte is saved; one not given a save path
-   * synchronously is cancelled.
+   * Every download of the partition goes to `handler`, with the tab page that started it, before a byte is
+   * saved; one not given a save path synchronously is cancelled.
    */
-  onDownload(handler: (download: BrowserDownload) => void): Promise<void>;
+  onDownload(handler: (download: BrowserDownload, source: BrowserTabPage | null) => void): Promise<void>;
   cookies(): Promise<BrowserCookie[]>;
 }
 
