@@ -260,7 +260,11 @@ export class BrowserCommandSet {
     const frames = this.framesOf(tab);
     await frames.point(ref, true);
     await this.manager.repaint(tab);
-    await tab.host.page.capture({ quality: 10, maxWidth: 64 });
+    await tab.host.page.capture({
+      quality: 10,
+      maxWidth: 64,
+      area: { width: tab.width, height: tab.height },
+    });
     const point = await frames.point(ref, false);
     if (focus) await frames.edit(ref, input.clear === true);
     if (!(point.x >= 0 && point.x < tab.width && point.y >= 0 && point.y < tab.height)) {
@@ -545,7 +549,8 @@ export class BrowserCommandSet {
 
   private async screenshot(tab: CommandTab): Promise<Awaited<ReturnType<typeof captureWithinLimit>>> {
     await this.manager.repaint(tab);
-    return captureWithinLimit((options) => tab.host.page.capture(options));
+    const area = { width: tab.width, height: tab.height };
+    return captureWithinLimit((options) => tab.host.page.capture({ ...options, area }));
   }
 
   private async saveScreenshot({ tab, call, checkControl }: Operation): Promise<unknown> {
@@ -656,8 +661,8 @@ export class BrowserCommandSet {
     try {
       current();
       checkBefore();
-      await click();
-      return await outcome;
+      // An abort while the click is still on its way ends the wait as well.
+      return await Promise.race([click().then(() => outcome), outcome]);
     } finally {
       signal.removeEventListener("abort", onAbort);
       if (poll !== null) clearInterval(poll);

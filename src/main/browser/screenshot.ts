@@ -1,5 +1,5 @@
 // Screenshots that fit a tool result: a JPEG of at most 2 MiB, shrunk in steps while it is wide enough.
-import type { BrowserCapture } from "../../platform/shell/browser-engine.js";
+import type { BrowserCapture, CaptureOptions } from "../../platform/shell/browser-engine.js";
 import { BrowserFailure } from "./failure.js";
 
 export const SCREENSHOT_MAX_BYTES = 2_097_152;
@@ -8,7 +8,7 @@ export const SCREENSHOT_MIN_SHRINK_WIDTH = 320;
 export const SCREENSHOT_QUALITY = 85;
 export const SCREENSHOT_SHRUNK_QUALITY = 75;
 
-export type Capture = (options: { quality: number; maxWidth?: number }) => Promise<BrowserCapture>;
+export type Capture = (options: Omit<CaptureOptions, "area">) => Promise<BrowserCapture>;
 
 export interface FittedScreenshot extends BrowserCapture {
   scaled: boolean;

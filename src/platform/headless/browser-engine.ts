@@ -13,6 +13,7 @@ import type {
   BrowserPartition,
   BrowserTabHost,
   BrowserTabPage,
+  CaptureOptions,
   DownloadState,
   PopupHandler,
   ProtocolCommand,
@@ -24,7 +25,7 @@ import type {
 import type { Rectangle, ShellPage, ShellWindow } from "../shell/windows.js";
 import { ChromiumProcess, findChromium, type ProtocolPipe } from "./chromium.js";
 import { OrderedEmitter } from "./events.js";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -225,15 +226,25 @@ class HeadlessTabPage implements BrowserTabPage {
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error("net::ERR_ABORTED");
-    const result = (await this.engine.send("Page.navigate", { url }, this.sessionId)) as Protocol.Page.NavigateResponse;
+    const result = (await this.engine.send(
+      "Page.navigate",
+      { url },
+      this.sessionId,
+    )) as Protocol.Page.NavigateResponse;
     if (result.errorText) throw new Error(result.errorText);
     const loaderId = result.loaderId;
     if (!loaderId) return;
+    // The previous document's finished load says nothing about this one.
+    if (this.lastLoaderId !== loaderId) this.stoppedLoaderId = undefined;
     await new Promise<void>((resolve, reject) => {
       const check = (): void => {
         if (this.destroyed) finish(new Error("net::ERR_ABORTED"));
         else if (this.stoppedLoaderId === loaderId) finish();
-        else if (this.lastLoaderId !== undefined && this.lastLoaderId !== loaderId && this.stoppedLoaderId === this.lastLoaderId)
+        else if (
+          this.lastLoaderId !== undefined &&
+          this.lastLoaderId !== loaderId &&
+          this.stoppedLoaderId === this.lastLoaderId
+        )
           finish(new Error("net::ERR_ABORTED"));
       };
       const finish = (error?: Error): void => {
@@ -248,11 +259,13 @@ class HeadlessTabPage implements BrowserTabPage {
 
   goBack(): void {
     const entry = this.entries[this.currentIndex - 1];
-    if (entry) quietly(this.engine.send("Page.navigateToHistoryEntry", { entryId: entry.id }, this.sessionId));
+    if (entry)
+      quietly(this.engine.send("Page.navigateToHistoryEntry", { entryId: entry.id }, this.sessionId));
   }
   goForward(): void {
     const entry = this.entries[this.currentIndex + 1];
-    if (entry) quietly(this.engine.send("Page.navigateToHistoryEntry", { entryId: entry.id }, this.sessionId));
+    if (entry)
+      quietly(this.engine.send("Page.navigateToHistoryEntry", { entryId: entry.id }, this.sessionId));
   }
   reload(): void {
     quietly(this.engine.send("Page.reload", {}, this.sessionId));
@@ -297,14 +310,17 @@ class HeadlessTabPage implements BrowserTabPage {
     );
   }
 
-  async capture(options: { quality: number; maxWidth?: number }): Promise<BrowserCapture> {
-    const metrics = (await this.engine.send(
-      "Page.getLayoutMetrics",
-      {},
-      this.sessionId,
-    )) as Protocol.Page.GetLayoutMetricsResponse;
-    const width = metrics.cssVisualViewport.clientWidth;
-    const height = metrics.cssVisualViewport.clientHeight;
+  async capture(options: CaptureOptions): Promise<BrowserCapture> {
+    let area = options.area;
+    if (!area) {
+      const metrics = (await this.engine.send(
+        "Page.getLayoutMetrics",
+        {},
+        this.sessionId,
+      )) as Protocol.Page.GetLayoutMetricsResponse;
+      area = { width: metrics.cssVisualViewport.clientWidth, height: metrics.cssVisualViewport.clientHeight };
+    }
+    const { width, height } = area;
     const scale = options.maxWidth && options.maxWidth < width ? options.maxWidth / width : 1;
     const shot = (await this.engine.send(
       "Page.captureScreenshot",
@@ -374,7 +390,8 @@ class HeadlessTabPage implements BrowserTabPage {
       case "Page.frameStartedNavigating": {
         const event = params as Protocol.Page.FrameStartedNavigatingEvent;
         if (event.frameId !== this.targetId) return;
-        const sameDocument = event.navigationType === "sameDocument" || event.navigationType === "historySameDocument";
+        const sameDocument =
+          event.navigationType === "sameDocument" || event.navigationType === "historySameDocument";
         this.events.emit("did-start-navigation", {
           url: event.url,
           isMainFrame: true,
@@ -551,8 +568,19 @@ class HeadlessDownload implements BrowserDownload {
   progress(event: Protocol.Browser.DownloadProgressEvent): void {
     this.received = event.receivedBytes;
     this.total = event.totalBytes;
-    if (event.state === "completed") this.finish("completed");
-    else if (event.state === "canceled") this.finish(this.savePath ? "interrupted" : "cancelled");
+    if (event.state === "completed") {
+      // Chromium saves under the download's guid in the partition's folder; the file goes where it was asked.
+      const saved = this.partition.savedFile(this.guid);
+      if (saved && this.savePath) {
+        try {
+          renameSync(saved, this.savePath);
+        } catch {
+          this.finish("interrupted");
+          return;
+        }
+      }
+      this.finish("completed");
+    } else if (event.state === "canceled") this.finish(this.savePath ? "interrupted" : "cancelled");
   }
   finish(state: DownloadState): void {
     if (this.current !== "progressing") return;
@@ -598,7 +626,9 @@ class HeadlessPartition implements BrowserPartition {
     );
   }
 
-  async onDownload(handler: (download: BrowserDownload, source: BrowserTabPage | null) => void): Promise<void> {
+  async onDownload(
+    handler: (download: BrowserDownload, source: BrowserTabPage | null) => void,
+  ): Promise<void> {
     this.downloadHandler = handler;
     const browserContextId = await this.context();
     this.downloadFolder ??= mkdtempSync(join(tmpdir(), "pelliwen-browser-engine-"));
@@ -608,6 +638,11 @@ class HeadlessPartition implements BrowserPartition {
       downloadPath: this.downloadFolder,
       eventsEnabled: true,
     });
+  }
+
+  /** Where chromium saved a completed download of the partition. */
+  savedFile(guid: string): string | null {
+    return this.downloadFolder ? join(this.downloadFolder, guid) : null;
   }
 
   cancelDownload(guid: string): Promise<unknown> {
@@ -696,6 +731,8 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
       browserContextId,
       width: TAB_WIDTH,
       height: TAB_HEIGHT,
+      // A size is only taken for a new window.
+      newWindow: true,
       background: true,
     })) as Protocol.Target.CreateTargetResponse;
     const attachment =
@@ -828,7 +865,8 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
         return;
       case "Browser.downloadProgress": {
         const event = params as Protocol.Browser.DownloadProgressEvent;
-        for (const partition of this.partitions.values()) partition.downloads.get(event.guid)?.progress(event);
+        for (const partition of this.partitions.values())
+          partition.downloads.get(event.guid)?.progress(event);
         return;
       }
     }

@@ -63,6 +63,12 @@ export interface BrowserCapture {
   height: number;
 }
 
+export interface CaptureOptions {
+  quality: number;
+  maxWidth?: number;
+  area?: { width: number; height: number };
+}
+
 /** The page of one tab. */
 export interface BrowserTabPage {
   readonly id: number;
@@ -89,8 +95,11 @@ export interface BrowserTabPage {
   onPaint(listener: () => void): Promise<() => void>;
   /** Asks the page to paint again. */
   invalidate(): void;
-  /** The page as a JPEG image, scaled down to fit `maxWidth` when given. */
-  capture(options: { quality: number; maxWidth?: number }): Promise<BrowserCapture>;
+  /**
+   * The page's viewport as a JPEG image, scaled down to fit `maxWidth` when given. `area` is the viewport's
+   * size in page pixels, scroll bars included; the visible area without scroll bars when absent.
+   */
+  capture(options: CaptureOptions): Promise<BrowserCapture>;
   close(): void;
 }
 
