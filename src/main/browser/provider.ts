@@ -21,6 +21,7 @@ import { guardPageIpc, type SenderPolicy } from "../channels/sender.js";
 import { installChannels, row } from "../channels/table.js";
 import { readBrowserDeviceId } from "./device-id.js";
 import { BrowserFailure, failureCode, type BrowserFailureCode } from "./failure.js";
+import { BrowserFileTransport } from "./file-transport.js";
 import { encodeScreenshotFrame } from "./screenshot-frame.js";
 
 export const EXECUTOR_SUBPROTOCOL_PREFIX = "pelliwen-local-executor-token.";
@@ -73,13 +74,7 @@ export interface BrowserToolResult {
   completed_at: string;
 }
 
-/** What a call's file transfers need; the transfer module builds it from the kept options and the grants. */
-export interface BrowserFileTransport {
-  readonly options: Readonly<BrowserProviderOptions>;
-  readonly grants: readonly unknown[];
-  /** Cancels every grant at the server, used or not. */
-  cancelGrants(): Promise<void>;
-}
+export { BrowserFileTransport };
 
 export type FileTransportFactory = (
   options: Readonly<BrowserProviderOptions>,
@@ -146,11 +141,7 @@ interface Owner {
 const defaultSocket: SocketFactory = (url, protocols) =>
   new WebSocket(url, protocols, { followRedirects: false, perMessageDeflate: false });
 
-const noTransport: FileTransportFactory = (options, grants) => ({
-  options,
-  grants,
-  cancelGrants: async () => undefined,
-});
+const defaultTransport: FileTransportFactory = (options, grants) => new BrowserFileTransport(options, grants);
 
 function positiveWhole(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
@@ -260,7 +251,7 @@ export class DesktopBrowserProvider {
     this.windows = deps.windows;
     this.clock = deps.clock ?? systemClock;
     this.createSocket = deps.createSocket ?? defaultSocket;
-    this.fileTransport = deps.fileTransport ?? noTransport;
+    this.fileTransport = deps.fileTransport ?? defaultTransport;
     this.manager = deps.createManager(
       () => this.windows.getMainWindow(),
       (sessionId) => this.changed(sessionId),
