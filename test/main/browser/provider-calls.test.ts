@@ -48,6 +48,14 @@ interface Online {
   origin: string;
   context(overrides?: Partial<BrowserContext>): BrowserContext;
   results(): Record<string, unknown>[];
+  /** Sends one tool call of the action with the given context overrides and payload fields. */
+  call(
+    id: string,
+    action: string,
+    input: Record<string, unknown>,
+    context?: Partial<BrowserContext>,
+    extra?: Record<string, unknown>,
+  ): void;
 }
 
 async function online(
@@ -80,20 +88,32 @@ async function online(
   const connection = await server.connection();
   connection.accept(9, "gen-1", auth);
   await started;
+  const context = (overrides: Partial<BrowserContext> = {}): BrowserContext => ({
+    server_origin: server.origin,
+    user_id: 7,
+    workspace_id: 8,
+    session_id: "s1",
+    executor_id: 9,
+    provider_generation: "gen-1",
+    binding_generation: "b1",
+    ...overrides,
+  });
   return {
     connection,
     platform,
     origin: server.origin,
-    context: (overrides = {}) => ({
-      server_origin: server.origin,
-      user_id: 7,
-      workspace_id: 8,
-      session_id: "s1",
-      executor_id: 9,
-      provider_generation: "gen-1",
-      binding_generation: "b1",
-      ...overrides,
-    }),
+    context,
+    call: (id, action, input, overrides = {}, extra = {}) =>
+      connection.send({
+        type: "tool.call.request",
+        request_id: id,
+        payload: {
+          tool_name: `desktop_browser_${action}`,
+          input,
+          browser_context: context(overrides),
+          ...extra,
+        },
+      }),
     results: () =>
       connection.ofType("tool.call.result").map((message) => message.payload as Record<string, unknown>),
   };
@@ -122,32 +142,14 @@ describe("grant cancels on the provider's call path", () => {
       managerPort(() => Promise.reject(new BrowserFailure("browser_tab_not_found"))),
     );
     const grants = [grant("download"), grant("upload")];
-    s.connection.send({
-      type: "tool.call.request",
-      request_id: "r1",
-      payload: {
-        tool_name: "desktop_browser_download",
-        input: {},
-        browser_context: s.context(),
-        browser_file_grants: grants,
-      },
-    });
+    s.call("r1", "download", {}, {}, { browser_file_grants: grants });
     await s.connection.next("tool.call.result");
     assert.equal(s.results()[0]?.error_code, "browser_tab_not_found");
     assert.deepEqual(cancels(s.platform), grants.map((entry) => String(entry.id)).sort());
     const cancel = s.platform.requests.find((request) => request.path.endsWith("/cancel"));
     assert.equal(cancel?.headers.authorization, `Bearer ${TOKEN}`);
 
-    s.connection.send({
-      type: "tool.call.request",
-      request_id: "r2",
-      payload: {
-        tool_name: "desktop_browser_download",
-        input: {},
-        browser_context: s.context({ user_id: 70 }),
-        browser_file_grants: [grant("download")],
-      },
-    });
+    s.call("r2", "download", {}, { user_id: 70 }, { browser_file_grants: [grant("download")] });
     await s.connection.next("tool.call.result", 2);
     assert.equal(s.results()[1]?.error_code, "browser_context_mismatch");
     assert.equal(cancels(s.platform).length, 2);
@@ -159,16 +161,7 @@ describe("grant cancels on the provider's call path", () => {
       managerPort(() => new Promise(() => undefined)),
     );
     const grants = [grant("download")];
-    s.connection.send({
-      type: "tool.call.request",
-      request_id: "r1",
-      payload: {
-        tool_name: "desktop_browser_download",
-        input: {},
-        browser_context: s.context(),
-        browser_file_grants: grants,
-      },
-    });
+    s.call("r1", "download", {}, {}, { browser_file_grants: grants });
     s.connection.send({ type: "tool.call.cancel", request_id: "r1" });
     await s.connection.next("tool.call.result");
     assert.equal(s.results()[0]?.status, "unknown");
@@ -199,15 +192,7 @@ describe("a screenshot end to end", () => {
     await s.connection.next("browser.session.bound");
     const tab = await tabs.create("s1", `${pages.origin}/`);
 
-    s.connection.send({
-      type: "tool.call.request",
-      request_id: "shot-1",
-      payload: {
-        tool_name: "desktop_browser_screenshot",
-        input: { tab_id: tab.state.id },
-        browser_context: s.context(),
-      },
-    });
+    s.call("shot-1", "screenshot", { tab_id: tab.state.id }, {});
     await s.connection.next("binary");
     const frame = s.connection.frames[0] ?? Buffer.alloc(0);
     assert.equal(frame.subarray(0, 5).toString("latin1"), "PWBS\x01");
