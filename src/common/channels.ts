@@ -23,7 +23,9 @@ import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "./m
 import type {
   BrowserChangedEvent,
   BrowserContext,
+  BrowserCredentialFields,
   BrowserHumanCommand,
+  BrowserInspectionRequest,
   BrowserOpenRequest,
   BrowserPresentation,
   BrowserProviderOptions,
@@ -123,6 +125,8 @@ export type { SavedSSHConnection, SavedSSHConnectionInput, SSHTestResult };
 export type {
   BrowserChangedEvent,
   BrowserContext,
+  BrowserCredentialFields,
+  BrowserInspectionRequest,
   BrowserHumanCommand,
   BrowserOpenRequest,
   BrowserPresentation,
@@ -148,7 +152,6 @@ export type WorkspaceMutationRequest = unknown;
 export type WorkspaceFileContentsRequest = unknown;
 export type WorkspaceDirectoryRequest = unknown;
 export type CreateLocalProjectRequest = Record<string, unknown> & { serverUrl?: string };
-export type BrowserInspectionRequest = unknown;
 
 /* ----------------------------------------------------------------------------------------------------------
  * Channel definitions
@@ -452,7 +455,7 @@ export const PAGE_CHANNELS = {
     "pelliwen:browser-command",
     "browser",
   ),
-  browserInspectCredentialFields: request<[options: BrowserInspectionRequest], unknown>(
+  browserInspectCredentialFields: request<[options: BrowserInspectionRequest], BrowserCredentialFields>(
     "pelliwen:browser-inspect-credential-fields",
     "browser",
   ),

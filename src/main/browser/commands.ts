@@ -5,17 +5,16 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, BrowserTabState } from "../../common/browser.js";
+import type {
+  BrowserContext,
+  BrowserCredentialField,
+  BrowserCredentialFields,
+  BrowserInspectionRequest,
+  BrowserTabState,
+} from "../../common/browser.js";
 import { isRecord } from "../../common/records.js";
 import type { BrowserDownload, BrowserTabHost, BrowserTabPage } from "../../platform/shell/browser-engine.js";
-import {
-  type BrowserCredentialField,
-  type BrowserCredentialFields,
-  type CookieSource,
-  type CredentialSessions,
-  checkCredential,
-  webOrigin,
-} from "./credentials.js";
+import { type CookieSource, type CredentialSessions, checkCredential, webOrigin } from "./credentials.js";
 import { BrowserFailure } from "./failure.js";
 import {
   BROWSER_FILE_MAX_BYTES,
@@ -112,11 +111,6 @@ export interface CommandManager {
   /** The cookies the tab's partition holds. */
   cookieSource(tab: CommandTab): CookieSource;
   browserURL(value: unknown): string;
-}
-
-export interface BrowserInspectionRequest {
-  sessionId: string;
-  tabId: string;
 }
 
 export interface CommandCall {

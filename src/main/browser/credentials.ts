@@ -1,6 +1,7 @@
 // Credential fill: the scan for a frame's visible login fields, the fill through the input type's own value
 // setter, and the session state that keeps filled secrets and cookie values out of every later result.
 // The page functions take every value as a call argument, never as script text.
+import type { BrowserCredentialField } from "../../common/browser.js";
 import type { BrowserCookie } from "../../platform/shell/browser-engine.js";
 import { CredentialScrubber, cookieValuesForUrl } from "./credential-scrub.js";
 import { BrowserFailure } from "./failure.js";
@@ -9,27 +10,10 @@ export const CREDENTIAL_FIELD_TYPES: ReadonlySet<string> = new Set(["text", "ema
 export const MAX_FIELD_NAME = 300;
 export const MAX_FIELD_AUTOCOMPLETE = 128;
 
-export type CredentialFieldType = "text" | "email" | "tel" | "password";
+type CredentialFieldType = BrowserCredentialField["type"];
 
 /** One field as the scan of a frame reports it, before the frame's reference is added. */
-export interface ScannedCredentialField {
-  ref: string;
-  type: CredentialFieldType;
-  name: string;
-  autocomplete?: string;
-}
-
-export interface BrowserCredentialField extends ScannedCredentialField {
-  frame_ref: string;
-}
-
-export interface BrowserCredentialFields {
-  tab_id: string;
-  origin: string;
-  document_generation: number;
-  control_generation: number;
-  fields: BrowserCredentialField[];
-}
+export type ScannedCredentialField = Omit<BrowserCredentialField, "frame_ref">;
 
 /** A call's credential, checked. */
 export interface BrowserCredential {

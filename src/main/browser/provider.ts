@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import WebSocket from "ws";
 import type {
   BrowserContext,
+  BrowserCredentialFields,
   BrowserProviderOptions,
   BrowserProviderStatus,
   BrowserTabState,
@@ -101,6 +102,7 @@ export interface BrowserManagerPort {
   open(sessionId: string, url: unknown): Promise<BrowserTabState>;
   human(command: unknown): Promise<BrowserTabState | null>;
   present(presentation: unknown): Promise<void>;
+  inspectCredentialFields(request: unknown): Promise<BrowserCredentialFields>;
   execute(execution: BrowserExecution): Promise<unknown>;
 }
 
@@ -422,6 +424,10 @@ export class DesktopBrowserProvider {
       row(
         "browserCommand",
         fromMain((command: unknown) => this.manager.human(command as BrowserHumanCommand)),
+      ),
+      row(
+        "browserInspectCredentialFields",
+        fromMain((request: unknown) => this.manager.inspectCredentialFields(request)),
       ),
       row(
         "browserPresent",

@@ -2,7 +2,7 @@
 // command set runs real pages: just the bindings, generations and references the commands read.
 import { randomUUID } from "node:crypto";
 import type { TestContext } from "node:test";
-import type { BrowserContext, BrowserTabState } from "../../../src/common/browser.js";
+import type { BrowserContext, BrowserCredentialField, BrowserTabState } from "../../../src/common/browser.js";
 import {
   BrowserCommandSet,
   type CommandFrames,
@@ -15,7 +15,6 @@ import {
   SCAN_CREDENTIAL_FIELDS,
   checkFillAnswer,
   checkScannedFields,
-  type BrowserCredentialField,
 } from "../../../src/main/browser/credentials.js";
 import { BrowserFailure } from "../../../src/main/browser/failure.js";
 import type { HeadlessBrowserEngine } from "../../../src/platform/headless/browser-engine.js";

@@ -38,6 +38,10 @@ function managerPort(
     open: () => Promise.reject(new BrowserFailure("browser_session_unbound")),
     human: () => Promise.resolve(null),
     present: () => Promise.resolve(),
+    inspectCredentialFields: (request: unknown) =>
+      tabs
+        ? tabs.commands.inspectCredentialFields(request)
+        : Promise.reject(new BrowserFailure("browser_session_unbound")),
     execute,
   };
 }
