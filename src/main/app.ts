@@ -1,27 +1,28 @@
-// The main process's composition root: the order in which long-lived objects are built and started, the
-// application events that tie them together, and the quit sequence. Each step calls into its own module.
+// The main process's composition root: the load phase, then the construction of the shared core and of each
+// feature in the order of the app's start-up, then the ready steps and quit steps that the features
+// contribute (walked in the order src/main/features.ts gives). A feature lands as one folder plus one line in
+// the list below.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Shell } from "../platform/shell/index.js";
-import { PAGE_CHANNELS, type RecoverWorkersEvent } from "../common/channels.js";
 import { DESKTOP_CONFIG_FILE_NAME } from "../common/desktop-config.js";
-import { DESKTOP_STATE_ROOT } from "../common/state-root.js";
+import { createBrowserFeature } from "./browser/feature.js";
 import { registerIpcHandlers } from "./channels/registry.js";
-import { guardPageIpc } from "./channels/sender.js";
-import { installChannels, row } from "./channels/table.js";
+import { enrichPageSSHOptions } from "./channels/ssh-handlers.js";
 import { ConfigStore } from "./config/config-store.js";
 import { getDeviceIdentity } from "./config/device-identity.js";
 import { DiagnosticLog } from "./diagnostics/diagnostic-log.js";
-import { HostProcessManager } from "./host-supervisor/host-process-manager.js";
+import { addQuitSteps, runReadySteps, type FeatureContribution, type MainCore } from "./features.js";
+import { createHostFeature } from "./host-supervisor/feature.js";
+import type { HostProcessManager } from "./host-supervisor/host-process-manager.js";
+import { createLifecycleFeature } from "./lifecycle/feature.js";
 import { QuitSequence } from "./lifecycle/quit-sequence.js";
-import { WorkerRecoveryPoll } from "./lifecycle/recovery-poll.js";
-import { relaunchForRecovery, type RelaunchRecoveryResult } from "./lifecycle/relaunch-guard.js";
-import { warmLoginShellPathEnrichment } from "../services/native/login-shell-path.js";
-import { reapWorker } from "../services/native/process-identity.js";
-import { NativeRuntimeRunner } from "../services/native/runner.js";
-import { NativeWorkerLifecycle, WORKERS_LEDGER_FILE } from "../services/native/worker-ledger.js";
+import type { RelaunchRecoveryResult } from "./lifecycle/relaunch-guard.js";
+import { createNativeFeature } from "./native/feature.js";
+import type { NativeRuntimeRunner } from "../services/native/runner.js";
 import { HtmlPreviewRelay } from "./scheme/html-preview.js";
 import { RendererProtocol, registerDesktopScheme } from "./scheme/protocol.js";
+import { mainWindowPush, type MainWindowPush } from "./windows/page-push.js";
 import { WindowManager } from "./windows/window-manager.js";
 
 /** The product's reverse-domain application identifier. */
@@ -33,10 +34,11 @@ export const NOTIFICATION_LINK_PREFIX = "pelliwen-notify://";
 export type { RecoverWorkersEvent, RecoverWorkersReason } from "../common/channels.js";
 
 export interface DesktopAppOptions {
+  /** The state root, resolved once by the entry. */
+  stateRoot: string;
   /** This launch's arguments; the shell's by default. */
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
-  stateRoot?: string;
   now?: () => number;
   /** The folder of the main-process script; the web UI and the page bridge are found from it. */
   mainScriptDir?: string;
@@ -57,11 +59,11 @@ export interface DesktopApp {
   /** The main process's own native runtime: it starts no workers (every start goes to the host). */
   readonly nativeRuntime: NativeRuntimeRunner;
   /** The device id read in the ready phase (empty: no identity). */
-  deviceId: string;
+  readonly deviceId: string;
   /** Resolves when the ready phase has run. */
   readonly ready: Promise<void>;
-  /** Sends a push to the main window when it exists; without one the push is dropped. */
-  pushToMainWindow(channel: string, payload: unknown): void;
+  /** Pushes to the main window when it exists; without one the push is dropped. */
+  readonly pages: MainWindowPush;
   relaunchForRecovery(detail: unknown): RelaunchRecoveryResult;
 }
 
@@ -69,13 +71,13 @@ export function isHiddenLaunch(argv: readonly string[]): boolean {
   return argv.includes("--hidden");
 }
 
-export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): DesktopApp | undefined {
+export function startDesktopApp(shell: Shell, options: DesktopAppOptions): DesktopApp | undefined {
   const { app } = shell;
   const argv = options.argv ?? app.argv;
   const env = options.env ?? process.env;
-  const stateRoot = options.stateRoot ?? DESKTOP_STATE_ROOT;
+  const { stateRoot } = options;
 
-  // Load phase. The state root was resolved when its module loaded; an invalid override never gets here.
+  // Load phase. The entry resolved the state root first; an invalid override never gets here.
   registerDesktopScheme(shell.protocol);
   if (app.isPackaged) {
     app.setAsDefaultProtocolClient("pelliwen");
@@ -86,7 +88,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
     return undefined;
   }
 
-  // Construction phase.
+  // Construction phase: the shared core first, then each feature in start-up order.
   const config = new ConfigStore({ file: join(stateRoot, DESKTOP_CONFIG_FILE_NAME), env });
   const log = new DiagnosticLog();
   const mainScriptDir = options.mainScriptDir ?? dirname(fileURLToPath(import.meta.url));
@@ -105,77 +107,62 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
     appUserModelId: APP_USER_MODEL_ID,
     env,
   });
-
-  // A push without a live main window is dropped, never queued.
-  const pushToMainWindow = (channel: string, payload: unknown): void => {
-    const window = windows.getMainWindow();
-    if (!window || window.page.isDestroyed()) return;
-    try {
-      window.page.send(channel, payload);
-    } catch (error) {
-      console.warn(`[Main] push ${channel} failed:`, error);
-    }
-  };
-  const hasMainWindow = (): boolean => windows.getMainWindow() !== null;
-  const pushRecoverWorkers = (event: RecoverWorkersEvent): void =>
-    pushToMainWindow(PAGE_CHANNELS.recoverWorkers.name, event);
-
+  const pages = mainWindowPush(() => windows.getMainWindow()?.page);
   // Every quit request stops the main window from hiding to the tray, so closing it lets the quit through.
   const quit = new QuitSequence(app, () => windows.setForceQuit(true));
+  const core: MainCore = { shell, argv, env, stateRoot, now: options.now, config, log, quit, windows, pages };
 
-  const nativeRuntime = new NativeRuntimeRunner(
-    log,
-    new NativeWorkerLifecycle({ ledgerPath: join(stateRoot, WORKERS_LEDGER_FILE) }),
-    undefined,
-    {
-      isPackaged: app.isPackaged,
-      resourcesPath: app.getPath("resources"),
-      shellVersion: app.getVersion(),
-      env,
-      stateRoot,
-    },
-  );
-  const host = new HostProcessManager({
-    shell,
-    diagnostics: log,
-    pushToMainWindow,
-    env,
-    reapWorker: (record) => reapWorker(record),
-    ...(options.hostScript ? { hostScript: options.hostScript } : {}),
+  const native = createNativeFeature(core);
+  const host = createHostFeature(core, { ...(options.hostScript ? { hostScript: options.hostScript } : {}) });
+  const senderPolicy = { devServerUrl: windows.devServerUrl };
+  const lifecycle = createLifecycleFeature(core, {
+    host: host.host,
+    nativeRuntime: native.nativeRuntime,
+    senderPolicy,
   });
-  quit.addStep("host shutdown", () => host.shutdown());
-  // The main runtime starts no workers of its own, but nothing it holds may outlive the app.
-  quit.addStep("native stopAll", () => nativeRuntime.stopAll());
+  const browser = createBrowserFeature(core, senderPolicy);
 
-  const handle: DesktopApp = {
-    shell,
-    primary: true,
-    config,
-    log,
-    quit,
-    windows,
-    rendererProtocol,
-    host,
-    nativeRuntime,
-    deviceId: "",
-    ready: Promise.resolve(),
-    pushToMainWindow,
-    relaunchForRecovery: (detail) =>
-      relaunchForRecovery(detail, {
-        stateRoot,
-        log,
-        reportedWorkerPids: () => host.getDiagnostics().activeWorkerPids,
-        hasLiveWorkers: () => nativeRuntime.hasLiveWorkers(),
-        relaunch: () => app.relaunch(),
-        exit: (code) => app.exit(code),
-        ...(options.now ? { now: options.now } : {}),
-      }),
-  };
-
+  let deviceId = "";
   // Restores, shows and focuses the main window, or creates it.
   const wakeMainWindow = (): void => {
     windows.createMainWindow();
   };
+  const shellSteps: FeatureContribution = {
+    name: "shell",
+    ready: {
+      "app-id": () => app.setAppUserModelId(APP_USER_MODEL_ID),
+      "device-identity": () => {
+        deviceId = getDeviceIdentity(env);
+      },
+      // The page channels, each behind the sender check: the preview relay's first.
+      channels: () =>
+        registerIpcHandlers({
+          shell,
+          senderPolicy,
+          previewRelay,
+          windowManager: windows,
+          configStore: config,
+          invoke: (action, payload, timeoutMs) => host.host.invoke(action, payload, timeoutMs),
+          env,
+          stateRoot,
+          getDeviceId: () => getDeviceIdentity(env),
+          enrichSSHOptions: (options) => enrichPageSSHOptions(options),
+        }),
+      "main-window": () => {
+        if (!isHiddenLaunch(argv)) windows.createMainWindow();
+        // The dock icon was clicked (macOS).
+        app.on("activate", wakeMainWindow);
+      },
+    },
+  };
+  const features: readonly FeatureContribution[] = [
+    shellSteps,
+    native.contribution,
+    host.contribution,
+    lifecycle.contribution,
+    browser.contribution,
+  ];
+  addQuitSteps(quit, features);
 
   // Application events. The quit sequence is the process's first before-quit listener.
   app.on("second-instance", () => {
@@ -191,65 +178,22 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
     if (app.platform !== "darwin" && config.get().minimizeToTray === false) app.quit();
   });
 
-  const ready = app.whenReady().then(async () => {
-    // Ready phase, in order; only the device identity (and the endpoint after it) is awaited.
-    app.setAppUserModelId(APP_USER_MODEL_ID);
-    handle.deviceId = getDeviceIdentity(env);
-    warmLoginShellPathEnrichment();
-    nativeRuntime
-      .scanAndLogAtStartup()
-      .catch((error: unknown) => console.error("[NativeRuntime] Startup scan failed:", error));
-
-    host.start().catch((error: unknown) => console.error("[HostProcessManager] Startup failed:", error));
-
-    shell.power.on("resume", () => {
-      log.append("info", "power", "System resumed from sleep, recovering workers");
-      pushRecoverWorkers({ reason: "system_resume" });
-    });
-    shell.power.on("unlock-screen", () => pushRecoverWorkers({ reason: "unlock_screen" }));
-
-    nativeRuntime.setOnWorkerCrash((projectId, code, signal) => {
-      log.append(
-        "warn",
-        "native-worker",
-        `Worker for project ${projectId} exited unexpectedly (code=${String(code)}, signal=${String(signal)})`,
-      );
-      pushRecoverWorkers({ reason: "worker_crash", projectId });
-    });
-
-    const recoveryPoll = new WorkerRecoveryPoll({
-      host,
-      hasMainWindow,
-      shutdownStarted: () => quit.shutdownStarted,
-      pushRecoverWorkers,
-      localPendingProjectIds: () => nativeRuntime.pendingRecoveryProjectIds(),
-    });
-    recoveryPoll.start();
-    quit.onFirstRequest(() => recoveryPoll.stop());
-
-    // The page channels, each behind the sender check: the registry's (the preview relay's first), then the
-    // entry's own.
-    const senderPolicy = { devServerUrl: windows.devServerUrl };
-    registerIpcHandlers({
-      shell,
-      senderPolicy,
-      registerHtmlPreviewIpc: (ipc) => previewRelay.registerHtmlPreviewIpc(ipc),
-      windowManager: windows,
-      configStore: config,
-      invoke: (action, payload, timeoutMs) => host.invoke(action, payload as never, timeoutMs),
-      env,
-      stateRoot,
-      getDeviceId: () => getDeviceIdentity(env),
-    });
-    installChannels(guardPageIpc(shell.pageIpc, senderPolicy), [
-      row("appRelaunchRecovery", (_sender, detail) => handle.relaunchForRecovery(detail)),
-    ]);
-
-    if (!isHiddenLaunch(argv)) windows.createMainWindow();
-
-    // The dock icon was clicked (macOS).
-    app.on("activate", wakeMainWindow);
-  });
-  (handle as { ready: Promise<void> }).ready = ready;
-  return handle;
+  const ready = app.whenReady().then(() => runReadySteps(features));
+  return {
+    shell,
+    primary: true,
+    config,
+    log,
+    quit,
+    windows,
+    rendererProtocol,
+    host: host.host,
+    nativeRuntime: native.nativeRuntime,
+    get deviceId() {
+      return deviceId;
+    },
+    ready,
+    pages,
+    relaunchForRecovery: lifecycle.relaunchForRecovery,
+  };
 }

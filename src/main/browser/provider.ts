@@ -119,7 +119,10 @@ export type SocketFactory = (url: string, protocols: string[]) => WebSocket;
 export interface DesktopBrowserProviderOptions {
   windows: BrowserWindows;
   /** Builds the manager with the main-window getter and the change callback. */
-  createManager: (getWindow: () => ShellWindow | null, changed: (sessionId?: string) => void) => BrowserManagerPort;
+  createManager: (
+    getWindow: () => ShellWindow | null,
+    changed: (sessionId?: string) => void,
+  ) => BrowserManagerPort;
   /** The shell's per-user data folder, where the device id lives. */
   userDataDir: string;
   clock?: Clock;
@@ -374,9 +377,11 @@ export class DesktopBrowserProvider {
         this.manager.verifyBinding(checked);
         return;
       } catch (error) {
-        if (this.clock.now() - started >= BINDING_WAIT_MS) throw error;
+        const left = BINDING_WAIT_MS - (this.clock.now() - started);
+        if (left <= 0) throw error;
+        // The last try falls on the 5 s mark itself.
+        await new Promise<void>((resolve) => this.clock.setTimeout(resolve, Math.min(BINDING_POLL_MS, left)));
       }
-      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, BINDING_POLL_MS));
     }
   }
 
@@ -534,7 +539,11 @@ export class DesktopBrowserProvider {
           });
           this.sendQuietly({
             type: "executor.capabilities",
-            payload: { sandbox_ceiling: "read-only", capabilities: [...PROVIDER_CAPABILITIES], tool_definitions: [] },
+            payload: {
+              sandbox_ceiling: "read-only",
+              capabilities: [...PROVIDER_CAPABILITIES],
+              tool_definitions: [],
+            },
           });
           this.stopHeartbeat();
           this.heartbeat = this.clock.setInterval(
@@ -632,7 +641,12 @@ export class DesktopBrowserProvider {
   }
 
   /** A failed or unknown result of a call. */
-  failure(requestId: string, toolName: unknown, code: BrowserFailureCode, generation: unknown = this.generation): BrowserToolResult {
+  failure(
+    requestId: string,
+    toolName: unknown,
+    code: BrowserFailureCode,
+    generation: unknown = this.generation,
+  ): BrowserToolResult {
     const unknown = code === "browser_outcome_unknown";
     return {
       request_id: requestId,
@@ -671,7 +685,8 @@ export class DesktopBrowserProvider {
         this.screenshotCompressions -= 1;
       }
     }
-    if (this.socket !== socket || this.generation !== generation || socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket !== socket || this.generation !== generation || socket.readyState !== WebSocket.OPEN)
+      return;
     socket.send(frame ?? text);
   }
 
@@ -684,15 +699,15 @@ export class DesktopBrowserProvider {
     const generation = this.generation;
     const cached = this.requests.get(id);
     if (cached && cached.digest !== digest) {
-      this.sendToolResult(id, this.failure(id, payload.tool_name, "browser_request_id_conflict"), generation).catch(
-        () => undefined,
-      );
+      this.sendToolResult(
+        id,
+        this.failure(id, payload.tool_name, "browser_request_id_conflict"),
+        generation,
+      ).catch(() => undefined);
       return;
     }
     if (cached) {
-      cached.result
-        .then((result) => this.sendToolResult(id, result, generation))
-        .catch(() => undefined);
+      cached.result.then((result) => this.sendToolResult(id, result, generation)).catch(() => undefined);
       return;
     }
     const controller = new AbortController();
@@ -704,7 +719,9 @@ export class DesktopBrowserProvider {
       if (oldest !== undefined) this.requests.delete(oldest);
     }
     result
-      .then((settled) => (this.generation === generation ? this.sendToolResult(id, settled, generation) : undefined))
+      .then((settled) =>
+        this.generation === generation ? this.sendToolResult(id, settled, generation) : undefined,
+      )
       .catch(() => undefined);
   }
 
@@ -762,7 +779,8 @@ export class DesktopBrowserProvider {
       };
     } catch (error) {
       let code = failureCode(error);
-      if (!READ_ONLY_TOOLS.has(String(toolName)) && MAYBE_DELIVERED.has(code)) code = "browser_outcome_unknown";
+      if (!READ_ONLY_TOOLS.has(String(toolName)) && MAYBE_DELIVERED.has(code))
+        code = "browser_outcome_unknown";
       return this.failure(id, toolName, code, generation);
     } finally {
       credential = undefined;

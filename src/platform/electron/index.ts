@@ -19,8 +19,10 @@ import { ElectronPageIpc } from "./page-ipc.js";
 import { ElectronScreen, ElectronTheme } from "./screen.js";
 import { ElectronWindows } from "./windows.js";
 import { ElectronDialogs } from "./dialogs.js";
+import { ElectronMessageBox } from "./message-box.js";
 import { ElectronLoginItems } from "./login-items.js";
 import { ElectronOpener } from "./opener.js";
+import { ElectronBrowserEngine } from "./browser-engine.js";
 
 type ElectronModule = typeof Electron;
 
@@ -154,8 +156,10 @@ export class ElectronShell implements Shell {
   readonly screen: ElectronScreen;
   readonly theme: ElectronTheme;
   readonly dialogs: ElectronDialogs;
+  readonly messageBox: ElectronMessageBox;
   readonly loginItems: ElectronLoginItems;
   readonly opener: ElectronOpener;
+  readonly browserEngine: ElectronBrowserEngine;
 
   constructor(readonly electron: ElectronModule) {
     this.app = new ElectronApp(electron);
@@ -167,8 +171,10 @@ export class ElectronShell implements Shell {
     this.screen = new ElectronScreen(electron);
     this.theme = new ElectronTheme(electron);
     this.dialogs = new ElectronDialogs(electron);
+    this.messageBox = new ElectronMessageBox(electron);
     this.loginItems = new ElectronLoginItems(electron);
     this.opener = new ElectronOpener(electron);
+    this.browserEngine = new ElectronBrowserEngine(electron);
   }
 }
 

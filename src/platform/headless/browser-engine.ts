@@ -225,7 +225,11 @@ class HeadlessTabPage implements BrowserTabPage {
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error("net::ERR_ABORTED");
-    const result = (await this.engine.send("Page.navigate", { url }, this.sessionId)) as Protocol.Page.NavigateResponse;
+    const result = (await this.engine.send(
+      "Page.navigate",
+      { url },
+      this.sessionId,
+    )) as Protocol.Page.NavigateResponse;
     if (result.errorText) throw new Error(result.errorText);
     const loaderId = result.loaderId;
     if (!loaderId) return;
@@ -233,7 +237,11 @@ class HeadlessTabPage implements BrowserTabPage {
       const check = (): void => {
         if (this.destroyed) finish(new Error("net::ERR_ABORTED"));
         else if (this.stoppedLoaderId === loaderId) finish();
-        else if (this.lastLoaderId !== undefined && this.lastLoaderId !== loaderId && this.stoppedLoaderId === this.lastLoaderId)
+        else if (
+          this.lastLoaderId !== undefined &&
+          this.lastLoaderId !== loaderId &&
+          this.stoppedLoaderId === this.lastLoaderId
+        )
           finish(new Error("net::ERR_ABORTED"));
       };
       const finish = (error?: Error): void => {
@@ -248,11 +256,13 @@ class HeadlessTabPage implements BrowserTabPage {
 
   goBack(): void {
     const entry = this.entries[this.currentIndex - 1];
-    if (entry) quietly(this.engine.send("Page.navigateToHistoryEntry", { entryId: entry.id }, this.sessionId));
+    if (entry)
+      quietly(this.engine.send("Page.navigateToHistoryEntry", { entryId: entry.id }, this.sessionId));
   }
   goForward(): void {
     const entry = this.entries[this.currentIndex + 1];
-    if (entry) quietly(this.engine.send("Page.navigateToHistoryEntry", { entryId: entry.id }, this.sessionId));
+    if (entry)
+      quietly(this.engine.send("Page.navigateToHistoryEntry", { entryId: entry.id }, this.sessionId));
   }
   reload(): void {
     quietly(this.engine.send("Page.reload", {}, this.sessionId));
@@ -374,7 +384,8 @@ class HeadlessTabPage implements BrowserTabPage {
       case "Page.frameStartedNavigating": {
         const event = params as Protocol.Page.FrameStartedNavigatingEvent;
         if (event.frameId !== this.targetId) return;
-        const sameDocument = event.navigationType === "sameDocument" || event.navigationType === "historySameDocument";
+        const sameDocument =
+          event.navigationType === "sameDocument" || event.navigationType === "historySameDocument";
         this.events.emit("did-start-navigation", {
           url: event.url,
           isMainFrame: true,
@@ -823,7 +834,8 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
         return;
       case "Browser.downloadProgress": {
         const event = params as Protocol.Browser.DownloadProgressEvent;
-        for (const partition of this.partitions.values()) partition.downloads.get(event.guid)?.progress(event);
+        for (const partition of this.partitions.values())
+          partition.downloads.get(event.guid)?.progress(event);
         return;
       }
     }

@@ -9,8 +9,10 @@ import type { ShellPageIpc } from "./page-ipc.js";
 import type { ShellScreen, ShellTheme } from "./screen.js";
 import type { ShellUtilityProcesses } from "./utility-process.js";
 import type { ShellDialogs } from "./dialogs.js";
+import type { ShellMessageBox } from "./message-box.js";
 import type { ShellLoginItems } from "./login-items.js";
 import type { ShellOpener } from "./opener.js";
+import type { ShellBrowserEngine } from "./browser-engine.js";
 
 export interface Shell {
   /** "electron" inside the real shell, "headless" otherwise. */
@@ -24,8 +26,10 @@ export interface Shell {
   readonly theme: ShellTheme;
   readonly utilityProcess: ShellUtilityProcesses;
   readonly dialogs: ShellDialogs;
+  readonly messageBox: ShellMessageBox;
   readonly loginItems: ShellLoginItems;
   readonly opener: ShellOpener;
+  readonly browserEngine: ShellBrowserEngine;
 }
 
 export type * from "./app.js";
@@ -36,6 +40,8 @@ export type * from "./page-ipc.js";
 export type * from "./screen.js";
 export type * from "./utility-process.js";
 export type * from "./dialogs.js";
+export type * from "./message-box.js";
 export type * from "./login-items.js";
 export type * from "./opener.js";
+export type * from "./browser-engine.js";
 export type * from "./page-bridge-host.js";

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
 import { inflateSync } from "node:zlib";
-import { randomBytes } from "node:crypto";
 import type { BrowserContext, BrowserTabState } from "../../../src/common/browser.js";
 import { PAGE_CHANNELS } from "../../../src/common/channels.js";
 import { HeadlessShell } from "../../../src/platform/headless/index.js";
@@ -34,7 +33,8 @@ class FakeManager implements BrowserManagerPort {
   verifyBinding(context: BrowserContext): void {
     const bound = this.bindings.get(String(context.session_id));
     if (!bound) throw new BrowserFailure("browser_session_unbound");
-    if (bound.binding_generation !== context.binding_generation) throw new BrowserFailure("browser_binding_mismatch");
+    if (bound.binding_generation !== context.binding_generation)
+      throw new BrowserFailure("browser_binding_mismatch");
   }
   disconnect(): void {
     this.calls.push("disconnect");
@@ -117,7 +117,12 @@ function call(s: Setup, id: string, overrides: Record<string, unknown> = {}) {
   return {
     type: "tool.call.request",
     request_id: id,
-    payload: { tool_name: "desktop_browser_click", input: { ref: "x-1" }, browser_context: context(s), ...overrides },
+    payload: {
+      tool_name: "desktop_browser_click",
+      input: { ref: "x-1" },
+      browser_context: context(s),
+      ...overrides,
+    },
   };
 }
 
@@ -147,9 +152,13 @@ describe("starting the provider", () => {
       [{ executorToken: "pwe_ABC" }, "browser_invalid_provider"],
       [{ executorToken: "pwe_" }, "browser_invalid_provider"],
       [{ executorToken: "pwl_abc" }, "browser_invalid_provider"],
-      [{ wsUrl: "/ws/other" }, "browser_invalid_provider_url"],
-      [{ wsUrl: "ws://127.0.0.2:1/ws/local-executor" }, "browser_invalid_provider_url"],
-      [{ wsUrl: "http://[::1/ws" }, "browser_invalid_provider_url"],
+      // Another token, so that the running connection is not simply kept.
+      [{ executorToken: "pwe_ff", wsUrl: "/ws/other" }, "browser_invalid_provider_url"],
+      [
+        { executorToken: "pwe_ff", wsUrl: "ws://127.0.0.2:1/ws/local-executor" },
+        "browser_invalid_provider_url",
+      ],
+      [{ executorToken: "pwe_ff", wsUrl: "http://[::1/ws" }, "browser_invalid_provider_url"],
     ];
     for (const [change, code] of cases) {
       await assert.rejects(s.provider.start({ ...s.options, ...change }), { code }, JSON.stringify(change));
@@ -237,10 +246,15 @@ describe("starting the provider", () => {
   test("no answer within 15 s times out; a refused handshake fails the connection", async (t) => {
     const s = await setup(t);
     const started = s.provider.start(s.options);
+    const timedOut = assert.rejects(started, { code: "browser_provider_timeout" });
     await s.server.connection();
     await s.clock.advance(15_000);
-    await assert.rejects(started, { code: "browser_provider_timeout" });
-    assert.deepEqual(s.provider.getStatus(), { state: "error", executorId: 9, error: "browser_provider_timeout" });
+    await timedOut;
+    assert.deepEqual(s.provider.getStatus(), {
+      state: "error",
+      executorId: 9,
+      error: "browser_provider_timeout",
+    });
 
     s.server.refuse(403);
     await assert.rejects(s.provider.start(s.options), { code: "browser_provider_connection_failed" });
@@ -348,7 +362,13 @@ describe("tool calls", () => {
     const s = await setup(t);
     const { connection } = await online(s);
     const cases: Array<[string, Record<string, unknown>, () => Promise<unknown>, string, string]> = [
-      ["dom click", {}, () => Promise.reject(new BrowserFailure("browser_dom_changed")), "unknown", "browser_outcome_unknown"],
+      [
+        "dom click",
+        {},
+        () => Promise.reject(new BrowserFailure("browser_dom_changed")),
+        "unknown",
+        "browser_outcome_unknown",
+      ],
       [
         "dom snapshot",
         { tool_name: "desktop_browser_snapshot" },
@@ -364,13 +384,43 @@ describe("tool calls", () => {
         "failed",
         "browser_operation_failed",
       ],
-      ["stale", {}, () => Promise.reject(new BrowserFailure("browser_stale_reference")), "failed", "browser_stale_reference"],
+      [
+        "stale",
+        {},
+        () => Promise.reject(new BrowserFailure("browser_stale_reference")),
+        "failed",
+        "browser_stale_reference",
+      ],
       ["not a tool", { tool_name: "shell_exec" }, async () => 1, "failed", "browser_tool_not_allowed"],
-      ["mismatched id", { browser_context: context(s, { request_id: "other" }) }, async () => 1, "failed", "browser_request_id_mismatch"],
-      ["foreign context", { browser_context: context(s, { user_id: 70 }) }, async () => 1, "failed", "browser_context_mismatch"],
-      ["old generation", { browser_context: context(s, { provider_generation: "gen-0" }) }, async () => 1, "failed", "browser_context_mismatch"],
+      [
+        "mismatched id",
+        { browser_context: context(s, { request_id: "other" }) },
+        async () => 1,
+        "failed",
+        "browser_request_id_mismatch",
+      ],
+      [
+        "foreign context",
+        { browser_context: context(s, { user_id: 70 }) },
+        async () => 1,
+        "failed",
+        "browser_context_mismatch",
+      ],
+      [
+        "old generation",
+        { browser_context: context(s, { provider_generation: "gen-0" }) },
+        async () => 1,
+        "failed",
+        "browser_context_mismatch",
+      ],
       ["no context", { browser_context: undefined }, async () => 1, "failed", "browser_context_mismatch"],
-      ["nine grants", { browser_file_grants: Array(9).fill({}) }, async () => 1, "failed", "browser_invalid_file_grant"],
+      [
+        "nine grants",
+        { browser_file_grants: Array(9).fill({}) },
+        async () => 1,
+        "failed",
+        "browser_invalid_file_grant",
+      ],
     ];
     for (const [index, [name, overrides, outcome, status, code]] of cases.entries()) {
       s.manager.execute = outcome;
@@ -412,7 +462,9 @@ describe("tool calls", () => {
     const cases: Array<[unknown, unknown, number]> = [
       [undefined, undefined, 30_000],
       [0, undefined, 30_000],
-      [120_000, undefined, 60_000],
+      // Without a deadline the call still ends within 30 s.
+      [120_000, undefined, 30_000],
+      [120_000, now + 90_000, 60_000],
       [10_000, undefined, 10_000],
       [undefined, now + 5000, 5000],
       [undefined, now - 10, 1],
@@ -427,11 +479,21 @@ describe("tool calls", () => {
     const s = await setup(t);
     const { connection } = await online(s);
     connection.send({ type: "browser.session.bind", request_id: "b-1", payload: context(s) });
-    connection.send({ type: "browser.session.bind", request_id: "b-2", payload: context(s, { workspace_id: 1 }) });
+    connection.send({
+      type: "browser.session.bind",
+      request_id: "b-2",
+      payload: context(s, { workspace_id: 1 }),
+    });
     await connection.next("browser.session.bound", 2);
     const [ok, refused] = connection.ofType("browser.session.bound");
-    assert.deepEqual([ok!.request_id, ok!.payload], ["b-1", { ok: true, binding_generation: "b1", provider_generation: "gen-1" }]);
-    assert.deepEqual([refused!.request_id, refused!.payload], ["b-2", { ok: false, provider_generation: "gen-1" }]);
+    assert.deepEqual(
+      [ok!.request_id, ok!.payload],
+      ["b-1", { ok: true, binding_generation: "b1", provider_generation: "gen-1" }],
+    );
+    assert.deepEqual(
+      [refused!.request_id, refused!.payload],
+      ["b-2", { ok: false, provider_generation: "gen-1" }],
+    );
   });
 });
 
@@ -442,7 +504,8 @@ describe("screenshot frames", () => {
     assert.ok(frame);
     assert.deepEqual(frame.subarray(0, 5), SCREENSHOT_FRAME_MAGIC);
     assert.equal(inflateSync(frame.subarray(5)).toString(), "a".repeat(4096));
-    assert.equal(await encodeScreenshotFrame(randomBytes(6000).toString("base64")), null);
+    // So compressible that the frame would inflate to more than 64 times its size.
+    assert.equal(await encodeScreenshotFrame("a".repeat(1024 * 1024)), null);
     assert.equal(await encodeScreenshotFrame("a".repeat(4 * 1024 * 1024 + 1)), null);
   });
 
@@ -450,11 +513,15 @@ describe("screenshot frames", () => {
     const s = await setup(t);
     const { connection } = await online(s, "gen-1", { binary_screenshot_zlib_v1: true });
     s.manager.execute = async () => ({ data: "A".repeat(8000) });
-    for (const id of ["p1", "p2", "p3"]) connection.send(call(s, id, { tool_name: "desktop_browser_screenshot" }));
+    for (const id of ["p1", "p2", "p3"])
+      connection.send(call(s, id, { tool_name: "desktop_browser_screenshot" }));
     await until(() => connection.frames.length + results(connection).length === 3, "three results");
     assert.equal(connection.frames.length, 2);
     assert.equal(results(connection).length, 1);
-    const message = JSON.parse(inflateSync(connection.frames[0]!.subarray(5)).toString()) as Record<string, unknown>;
+    const message = JSON.parse(inflateSync(connection.frames[0]!.subarray(5)).toString()) as Record<
+      string,
+      unknown
+    >;
     assert.equal(message.type, "tool.call.result");
     assert.ok(typeof message.timestamp === "string");
   });
@@ -478,8 +545,12 @@ describe("page channels", () => {
 
   test("only the main window's top frame may use the browser channels", async (t) => {
     const s = await setup(t);
-    const window = s.shell.windows.create({ page: { contextIsolation: true, nodeIntegration: false, sandbox: true } });
-    const other = s.shell.windows.create({ page: { contextIsolation: true, nodeIntegration: false, sandbox: true } });
+    const window = s.shell.windows.create({
+      page: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+    });
+    const other = s.shell.windows.create({
+      page: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+    });
     await window.page.loadURL("pelliwen://app/index.html");
     await other.page.loadURL("pelliwen://app/index.html");
     s.main.window = window;
