@@ -168,6 +168,8 @@ class HeadlessTabPage implements BrowserTabPage {
   popupHandler: PopupHandler | null = null;
   private lastLoaderId: string | undefined;
   private stoppedLoaderId: string | undefined;
+  /** Loader ids of the top frame's committed documents, in order (bounded). */
+  private readonly committed: string[] = [];
   private readonly loadWaiters = new Set<() => void>();
   private readonly paintListeners = new Set<() => void>();
   private screencasting = false;
@@ -234,15 +236,14 @@ class HeadlessTabPage implements BrowserTabPage {
     const loaderId = result.loaderId;
     if (!loaderId) return;
     await new Promise<void>((resolve, reject) => {
+      // Committed documents since this load began: ours, then any later one means ours was replaced.
+      const start = this.committed.length;
       const check = (): void => {
+        const since = this.committed.slice(start);
+        const ours = since.indexOf(loaderId);
         if (this.destroyed) finish(new Error("net::ERR_ABORTED"));
+        else if (ours >= 0 && ours < since.length - 1) finish(new Error("net::ERR_ABORTED"));
         else if (this.stoppedLoaderId === loaderId) finish();
-        else if (
-          this.lastLoaderId !== undefined &&
-          this.lastLoaderId !== loaderId &&
-          this.stoppedLoaderId === this.lastLoaderId
-        )
-          finish(new Error("net::ERR_ABORTED"));
       };
       const finish = (error?: Error): void => {
         this.loadWaiters.delete(check);
@@ -405,6 +406,9 @@ class HeadlessTabPage implements BrowserTabPage {
         this.url = frame.url + (frame.urlFragment ?? "");
         this.lastLoaderId = frame.loaderId;
         this.stoppedLoaderId = undefined;
+        this.committed.push(frame.loaderId);
+        if (this.committed.length > 64) this.committed.splice(0, 32);
+        this.notifyLoad();
         this.refreshHistory();
         return;
       }
