@@ -671,6 +671,8 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
   private readonly attachments = new Map<string, Attachment>();
   private readonly attachmentWaiters = new Map<string, (attachment: Attachment) => void>();
   private readonly windowCreated: Array<(window: ShellWindow) => void> = [];
+  /** Popup targets whose policy decision is under way. */
+  private readonly deciding = new Set<string>();
   private disposed = false;
 
   constructor(
@@ -707,6 +709,8 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
       width: TAB_WIDTH,
       height: TAB_HEIGHT,
       background: true,
+      // Its own window, so that the size holds for every tab of a context.
+      newWindow: true,
     })) as Protocol.Target.CreateTargetResponse;
     const attachment =
       this.attachments.get(targetId) ??
@@ -854,6 +858,13 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
   private attached(event: Protocol.Target.AttachedToTargetEvent): void {
     const attachment = { sessionId: event.sessionId, targetInfo: event.targetInfo };
     const { targetId, openerId, browserContextId } = event.targetInfo;
+    // Only the browser's own auto-attach pauses a new target; the attaches of tab debuggers (and chromium's
+    // start-up page) are not the engine's to decide, nor is a target already adopted or being decided.
+    if (!event.waitingForDebugger) return;
+    if (this.pages.has(targetId) || this.deciding.has(targetId)) {
+      quietly(this.send("Runtime.runIfWaitingForDebugger", {}, event.sessionId));
+      return;
+    }
     const waiter = this.attachmentWaiters.get(targetId);
     if (waiter) {
       this.attachmentWaiters.delete(targetId);
@@ -883,6 +894,7 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
 
   private async decidePopup(opener: HeadlessTabPage, attachment: Attachment): Promise<void> {
     const { targetId } = attachment.targetInfo;
+    this.deciding.add(targetId);
     try {
       if (opener.windowOpens.length === 0) {
         await new Promise<void>((resolve) => {
@@ -900,7 +912,7 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
       };
       const decision = opener.popupHandler && !opener.isDestroyed() ? opener.popupHandler(request) : null;
       if (!decision || decision.action !== "allow") {
-        await this.send("Target.closeTarget", { targetId });
+        await this.refusePopup(attachment);
         return;
       }
       const page = this.adopt(attachment, opener.contextId);
@@ -908,6 +920,26 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
       await page.prepare();
     } catch {
       quietly(this.send("Target.closeTarget", { targetId }));
+    } finally {
+      this.deciding.delete(targetId);
+    }
+  }
+
+  /**
+   * Closes a refused popup. It is let run first, with every request it makes failed, since a target closed while
+   * paused at creation leaves its opener's script waiting.
+   */
+  private async refusePopup(attachment: Attachment): Promise<void> {
+    const { sessionId, targetInfo } = attachment;
+    try {
+      await this.send(
+        "Fetch.enable",
+        { patterns: [{ urlPattern: "*", requestStage: "Request" }] },
+        sessionId,
+      );
+      await this.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    } finally {
+      await this.send("Target.closeTarget", { targetId: targetInfo.targetId });
     }
   }
 
