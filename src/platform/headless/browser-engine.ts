@@ -346,18 +346,18 @@ class HeadlessTabPage implements BrowserTabPage {
     );
   }
 
-  private refreshHistory(): void {
-    quietly(
-      this.engine.send("Page.getNavigationHistory", {}, this.sessionId).then((value) => {
-        const history = value as Protocol.Page.GetNavigationHistoryResponse;
-        this.entries = history.entries;
-        this.currentIndex = history.currentIndex;
-        this.history = {
-          back: history.currentIndex > 0,
-          forward: history.currentIndex < history.entries.length - 1,
-        };
-      }),
-    );
+  private refreshHistory(): Promise<void> {
+    const read = this.engine.send("Page.getNavigationHistory", {}, this.sessionId).then((value) => {
+      const history = value as Protocol.Page.GetNavigationHistoryResponse;
+      this.entries = history.entries;
+      this.currentIndex = history.currentIndex;
+      this.history = {
+        back: history.currentIndex > 0,
+        forward: history.currentIndex < history.entries.length - 1,
+      };
+    });
+    read.catch(() => undefined);
+    return read;
   }
 
   private notifyLoad(): void {
@@ -413,16 +413,18 @@ class HeadlessTabPage implements BrowserTabPage {
         return;
       }
       case "Page.domContentEventFired":
-        this.readTitle();
+        quietly(this.readTitle());
         return;
       case "Page.frameStoppedLoading": {
         if ((params as Protocol.Page.FrameStoppedLoadingEvent).frameId !== this.targetId) return;
         this.loading = false;
-        this.readTitle();
         this.stoppedLoaderId = this.lastLoaderId;
-        this.refreshHistory();
-        this.events.emit("did-stop-loading");
-        this.notifyLoad();
+        // Told once the title and history are read, so that listeners and loads see the finished page.
+        void Promise.allSettled([this.readTitle(), this.refreshHistory()]).then(() => {
+          if (this.destroyed) return;
+          this.events.emit("did-stop-loading");
+          this.notifyLoad();
+        });
         return;
       }
       case "Page.navigatedWithinDocument": {
@@ -459,7 +461,7 @@ class HeadlessTabPage implements BrowserTabPage {
   infoChanged(info: Protocol.Target.TargetInfo): void {
     // Chromium reports the address (without its scheme) as the title of a page that has none.
     const bare = info.url.replace(/^[a-z]+:\/\//, "");
-    if (info.title === info.url || info.title === bare) return;
+    if (info.title === info.url || info.title === bare || `${info.title}/` === bare) return;
     this.setTitle(info.title);
   }
 
@@ -469,15 +471,13 @@ class HeadlessTabPage implements BrowserTabPage {
     this.events.emit("page-title-updated", title);
   }
 
-  private readTitle(): void {
-    quietly(
-      this.engine
-        .send("Runtime.evaluate", { expression: "document.title", returnByValue: true }, this.sessionId)
-        .then((value) => {
-          const title = (value as Protocol.Runtime.EvaluateResponse).result.value;
-          if (typeof title === "string") this.setTitle(title);
-        }),
-    );
+  private readTitle(): Promise<void> {
+    return this.engine
+      .send("Runtime.evaluate", { expression: "document.title", returnByValue: true }, this.sessionId)
+      .then((value) => {
+        const title = (value as Protocol.Runtime.EvaluateResponse).result.value;
+        if (typeof title === "string") this.setTitle(title);
+      });
   }
 
   markDestroyed(): void {
