@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Shell } from "../platform/shell/index.js";
 import { DESKTOP_CONFIG_FILE_NAME } from "../common/desktop-config.js";
+import { createBrowserFeature } from "./browser/feature.js";
 import { registerIpcHandlers } from "./channels/registry.js";
 import { enrichPageSSHOptions } from "./channels/ssh-handlers.js";
 import { ConfigStore } from "./config/config-store.js";
@@ -119,6 +120,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     nativeRuntime: native.nativeRuntime,
     senderPolicy,
   });
+  const browser = createBrowserFeature(core, senderPolicy);
 
   let deviceId = "";
   // Restores, shows and focuses the main window, or creates it.
@@ -158,6 +160,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     native.contribution,
     host.contribution,
     lifecycle.contribution,
+    browser.contribution,
   ];
   addQuitSteps(quit, features);
 

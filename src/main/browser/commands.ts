@@ -20,7 +20,7 @@ import {
   BROWSER_FILE_MAX_BYTES,
   BROWSER_FILE_TOTAL_BYTES,
   removeTransferFolder,
-  type BrowserFileTransport,
+  type CallFileTransport,
   type StagedUpload,
 } from "./file-transport.js";
 import { clickEvents, keyPressEvents, scrollDelta, typedText } from "./input-events.js";
@@ -54,7 +54,7 @@ const DOWNLOAD_SCHEMES = new Set(["http:", "https:", "blob:"]);
 
 /** The tab's frame registry, as the commands use it. */
 export interface CommandFrames {
-  snapshot(frameRef?: string): Promise<Record<string, unknown>>;
+  snapshot(frameRef?: string): Promise<object>;
   point(ref: string, scroll?: boolean): Promise<{ x: number; y: number }>;
   edit(ref: string, clear: boolean): Promise<void>;
   setFiles(ref: string, paths: string[]): Promise<void>;
@@ -84,7 +84,7 @@ export interface CommandTab {
   width: number;
   height: number;
   viewportGeneration: number;
-  tail: Promise<void>;
+  tail: Promise<unknown>;
   queued: number;
   ready: Promise<void>;
   frames: CommandFrames | null;
@@ -100,13 +100,13 @@ export interface CommandManager {
   verifyBinding(context: BrowserContext): void;
   /** A copy of the session's binding, or `browser_session_unbound`. */
   binding(sessionId: string): BrowserContext;
-  owned(sessionId: string, tabId: unknown): CommandTab;
+  owned(sessionId: string, tabId: string): CommandTab;
   list(sessionId: string): BrowserTabState[];
   open(sessionId: string, url: unknown): Promise<BrowserTabState>;
   close(tab: CommandTab): void;
   repaint(tab: CommandTab): Promise<void>;
   /** Every open tab. */
-  tabs(): Iterable<CommandTab>;
+  allTabs(): Iterable<CommandTab>;
   isOpen(tab: CommandTab): boolean;
   /** The cookies the tab's partition holds. */
   cookieSource(tab: CommandTab): CookieSource;
@@ -118,7 +118,7 @@ export interface CommandCall {
   action: string;
   input: Record<string, unknown>;
   signal: AbortSignal;
-  files: BrowserFileTransport;
+  files: CallFileTransport;
   credential: unknown;
 }
 
@@ -188,7 +188,7 @@ export class BrowserCommandSet {
     if (action === "open_tab")
       return this.protect(sessionId, { tab: await this.manager.open(sessionId, input.url) });
 
-    const tab = this.manager.owned(sessionId, input.tab_id);
+    const tab = this.manager.owned(sessionId, typeof input.tab_id === "string" ? input.tab_id : "");
     const controlGeneration = tab.state.control_generation;
     const retained = this.manager.credentials.retained(sessionId);
     const result = await this.enqueue(tab, async () => {
@@ -270,7 +270,7 @@ export class BrowserCommandSet {
   /** The partitions' download hook: only a download that a waiting agent tab started over the web goes on. */
   acceptDownload(item: BrowserDownload, source: BrowserTabPage | null): void {
     const tab = source
-      ? [...this.manager.tabs()].find((candidate) => candidate.host.page === source)
+      ? [...this.manager.allTabs()].find((candidate) => candidate.host.page === source)
       : undefined;
     const allowed =
       tab !== undefined &&
@@ -377,7 +377,7 @@ export class BrowserCommandSet {
   }
 
   private sessionTabs(sessionId: string): CommandTab[] {
-    return [...this.manager.tabs()].filter((tab) => sessionOf(tab.owner) === sessionId);
+    return [...this.manager.allTabs()].filter((tab) => sessionOf(tab.owner) === sessionId);
   }
 
   private cookieSources(sessionId: string): CookieSource[] {
@@ -483,7 +483,7 @@ export class BrowserCommandSet {
     }
   }
 
-  private singleGrant(files: BrowserFileTransport, direction: "download" | "screenshot"): unknown {
+  private singleGrant(files: CallFileTransport, direction: "download" | "screenshot"): unknown {
     const [grant] = files.grants;
     if (files.grants.length !== 1 || !isRecord(grant) || grant.direction !== direction) {
       fail("browser_file_grant_required");
@@ -501,7 +501,7 @@ export class BrowserCommandSet {
     let kept = false;
     try {
       let total = staged.bytes;
-      for (const other of this.manager.tabs()) for (const upload of other.staged) total += upload.bytes;
+      for (const other of this.manager.allTabs()) for (const upload of other.staged) total += upload.bytes;
       if (total > MAX_STAGED_BYTES) fail("browser_file_staging_limit");
       checkControl();
       await frames.setFiles(ref, staged.paths);
@@ -578,13 +578,13 @@ export class BrowserCommandSet {
   /** One file downloaded by `click` and published under `grant`. */
   async download(
     tab: CommandTab,
-    files: BrowserFileTransport,
+    files: CallFileTransport,
     grant: unknown,
     signal: AbortSignal,
     checkBefore: () => void,
     click: () => Promise<void>,
   ): Promise<unknown> {
-    const waiting = [...this.manager.tabs()].filter((other) => other.download !== null).length;
+    const waiting = [...this.manager.allTabs()].filter((other) => other.download !== null).length;
     if (tab.download !== null || waiting >= MAX_PENDING_DOWNLOADS) fail("browser_download_busy");
     const folder = await mkdtemp(join(this.tempRoot, DOWNLOAD_DIR_PREFIX));
     const path = join(folder, randomUUID());

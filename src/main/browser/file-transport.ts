@@ -95,7 +95,22 @@ function base64url(text: string): string {
   return Buffer.from(text, "utf8").toString("base64url");
 }
 
-export class BrowserFileTransport {
+/** What a call's commands and the provider use of its transport. */
+export interface CallFileTransport {
+  readonly grants: readonly unknown[];
+  stage(grants: readonly unknown[], attachmentIDs: unknown, signal: AbortSignal): Promise<StagedUpload>;
+  save(
+    grant: unknown,
+    filename: unknown,
+    mime: string | undefined,
+    localPath: string,
+    signal: AbortSignal,
+  ): Promise<Record<string, unknown>>;
+  /** Cancels every grant of the call at the server, used or not. */
+  cancelGrants(): Promise<void>;
+}
+
+export class BrowserFileTransport implements CallFileTransport {
   readonly grants: readonly unknown[];
   private readonly options: TransferOptions;
   private readonly fetchImpl: ServerFetch;

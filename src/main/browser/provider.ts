@@ -22,7 +22,7 @@ import { guardPageIpc, type SenderPolicy } from "../channels/sender.js";
 import { installChannels, row } from "../channels/table.js";
 import { readBrowserDeviceId } from "./device-id.js";
 import { BrowserFailure, failureCode, type BrowserFailureCode } from "./failure.js";
-import { BrowserFileTransport } from "./file-transport.js";
+import { BrowserFileTransport, type CallFileTransport } from "./file-transport.js";
 import { encodeScreenshotFrame } from "./screenshot-frame.js";
 
 export const EXECUTOR_SUBPROTOCOL_PREFIX = "pelliwen-local-executor-token.";
@@ -75,7 +75,8 @@ export interface BrowserToolResult {
   completed_at: string;
 }
 
-export { BrowserFileTransport };
+/** A call's file transport, as the provider and the commands use it. */
+export type { CallFileTransport as BrowserFileTransport };
 
 export type FileTransportFactory = (
   options: Readonly<BrowserProviderOptions>,
@@ -370,9 +371,11 @@ export class DesktopBrowserProvider {
         this.manager.verifyBinding(checked);
         return;
       } catch (error) {
-        if (this.clock.now() - started >= BINDING_WAIT_MS) throw error;
+        const left = BINDING_WAIT_MS - (this.clock.now() - started);
+        if (left <= 0) throw error;
+        // The last try falls on the 5 s mark itself.
+        await new Promise<void>((resolve) => this.clock.setTimeout(resolve, Math.min(BINDING_POLL_MS, left)));
       }
-      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, BINDING_POLL_MS));
     }
   }
 

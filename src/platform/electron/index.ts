@@ -22,6 +22,7 @@ import { ElectronDialogs } from "./dialogs.js";
 import { ElectronMessageBox } from "./message-box.js";
 import { ElectronLoginItems } from "./login-items.js";
 import { ElectronOpener } from "./opener.js";
+import { ElectronBrowserEngine } from "./browser-engine.js";
 
 type ElectronModule = typeof Electron;
 
@@ -158,6 +159,7 @@ export class ElectronShell implements Shell {
   readonly messageBox: ElectronMessageBox;
   readonly loginItems: ElectronLoginItems;
   readonly opener: ElectronOpener;
+  readonly browserEngine: ElectronBrowserEngine;
 
   constructor(readonly electron: ElectronModule) {
     this.app = new ElectronApp(electron);
@@ -172,6 +174,7 @@ export class ElectronShell implements Shell {
     this.messageBox = new ElectronMessageBox(electron);
     this.loginItems = new ElectronLoginItems(electron);
     this.opener = new ElectronOpener(electron);
+    this.browserEngine = new ElectronBrowserEngine(electron);
   }
 }
 

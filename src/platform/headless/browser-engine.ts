@@ -169,6 +169,8 @@ class HeadlessTabPage implements BrowserTabPage {
   popupHandler: PopupHandler | null = null;
   private lastLoaderId: string | undefined;
   private stoppedLoaderId: string | undefined;
+  /** Loader ids of the top frame's committed documents, in order (bounded). */
+  private readonly committed: string[] = [];
   private readonly loadWaiters = new Set<() => void>();
   private readonly paintListeners = new Set<() => void>();
   private screencasting = false;
@@ -234,18 +236,15 @@ class HeadlessTabPage implements BrowserTabPage {
     if (result.errorText) throw new Error(result.errorText);
     const loaderId = result.loaderId;
     if (!loaderId) return;
-    // The previous document's finished load says nothing about this one.
-    if (this.lastLoaderId !== loaderId) this.stoppedLoaderId = undefined;
     await new Promise<void>((resolve, reject) => {
+      // Committed documents since this load began: ours, then any later one means ours was replaced.
+      const start = this.committed.length;
       const check = (): void => {
+        const since = this.committed.slice(start);
+        const ours = since.indexOf(loaderId);
         if (this.destroyed) finish(new Error("net::ERR_ABORTED"));
+        else if (ours >= 0 && ours < since.length - 1) finish(new Error("net::ERR_ABORTED"));
         else if (this.stoppedLoaderId === loaderId) finish();
-        else if (
-          this.lastLoaderId !== undefined &&
-          this.lastLoaderId !== loaderId &&
-          this.stoppedLoaderId === this.lastLoaderId
-        )
-          finish(new Error("net::ERR_ABORTED"));
       };
       const finish = (error?: Error): void => {
         this.loadWaiters.delete(check);
@@ -351,18 +350,18 @@ class HeadlessTabPage implements BrowserTabPage {
     );
   }
 
-  private refreshHistory(): void {
-    quietly(
-      this.engine.send("Page.getNavigationHistory", {}, this.sessionId).then((value) => {
-        const history = value as Protocol.Page.GetNavigationHistoryResponse;
-        this.entries = history.entries;
-        this.currentIndex = history.currentIndex;
-        this.history = {
-          back: history.currentIndex > 0,
-          forward: history.currentIndex < history.entries.length - 1,
-        };
-      }),
-    );
+  private refreshHistory(): Promise<void> {
+    const read = this.engine.send("Page.getNavigationHistory", {}, this.sessionId).then((value) => {
+      const history = value as Protocol.Page.GetNavigationHistoryResponse;
+      this.entries = history.entries;
+      this.currentIndex = history.currentIndex;
+      this.history = {
+        back: history.currentIndex > 0,
+        forward: history.currentIndex < history.entries.length - 1,
+      };
+    });
+    read.catch(() => undefined);
+    return read;
   }
 
   private notifyLoad(): void {
@@ -411,20 +410,25 @@ class HeadlessTabPage implements BrowserTabPage {
         this.url = frame.url + (frame.urlFragment ?? "");
         this.lastLoaderId = frame.loaderId;
         this.stoppedLoaderId = undefined;
+        this.committed.push(frame.loaderId);
+        if (this.committed.length > 64) this.committed.splice(0, 32);
+        this.notifyLoad();
         this.refreshHistory();
         return;
       }
       case "Page.domContentEventFired":
-        this.readTitle();
+        quietly(this.readTitle());
         return;
       case "Page.frameStoppedLoading": {
         if ((params as Protocol.Page.FrameStoppedLoadingEvent).frameId !== this.targetId) return;
         this.loading = false;
-        this.readTitle();
         this.stoppedLoaderId = this.lastLoaderId;
-        this.refreshHistory();
-        this.events.emit("did-stop-loading");
-        this.notifyLoad();
+        // Told once the title and history are read, so that listeners and loads see the finished page.
+        void Promise.allSettled([this.readTitle(), this.refreshHistory()]).then(() => {
+          if (this.destroyed) return;
+          this.events.emit("did-stop-loading");
+          this.notifyLoad();
+        });
         return;
       }
       case "Page.navigatedWithinDocument": {
@@ -461,7 +465,7 @@ class HeadlessTabPage implements BrowserTabPage {
   infoChanged(info: Protocol.Target.TargetInfo): void {
     // Chromium reports the address (without its scheme) as the title of a page that has none.
     const bare = info.url.replace(/^[a-z]+:\/\//, "");
-    if (info.title === info.url || info.title === bare) return;
+    if (info.title === info.url || info.title === bare || `${info.title}/` === bare) return;
     this.setTitle(info.title);
   }
 
@@ -471,15 +475,13 @@ class HeadlessTabPage implements BrowserTabPage {
     this.events.emit("page-title-updated", title);
   }
 
-  private readTitle(): void {
-    quietly(
-      this.engine
-        .send("Runtime.evaluate", { expression: "document.title", returnByValue: true }, this.sessionId)
-        .then((value) => {
-          const title = (value as Protocol.Runtime.EvaluateResponse).result.value;
-          if (typeof title === "string") this.setTitle(title);
-        }),
-    );
+  private readTitle(): Promise<void> {
+    return this.engine
+      .send("Runtime.evaluate", { expression: "document.title", returnByValue: true }, this.sessionId)
+      .then((value) => {
+        const title = (value as Protocol.Runtime.EvaluateResponse).result.value;
+        if (typeof title === "string") this.setTitle(title);
+      });
   }
 
   markDestroyed(): void {
@@ -696,6 +698,8 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
   private readonly attachments = new Map<string, Attachment>();
   private readonly attachmentWaiters = new Map<string, (attachment: Attachment) => void>();
   private readonly windowCreated: Array<(window: ShellWindow) => void> = [];
+  /** Popup targets whose policy decision is under way. */
+  private readonly deciding = new Set<string>();
   private disposed = false;
 
   constructor(
@@ -731,9 +735,9 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
       browserContextId,
       width: TAB_WIDTH,
       height: TAB_HEIGHT,
-      // A size is only taken for a new window.
-      newWindow: true,
       background: true,
+      // Its own window, so that the size holds for every tab of a context.
+      newWindow: true,
     })) as Protocol.Target.CreateTargetResponse;
     const attachment =
       this.attachments.get(targetId) ??
@@ -881,6 +885,13 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
   private attached(event: Protocol.Target.AttachedToTargetEvent): void {
     const attachment = { sessionId: event.sessionId, targetInfo: event.targetInfo };
     const { targetId, openerId, browserContextId } = event.targetInfo;
+    // Only the browser's own auto-attach pauses a new target; the attaches of tab debuggers (and chromium's
+    // start-up page) are not the engine's to decide, nor is a target already adopted or being decided.
+    if (!event.waitingForDebugger) return;
+    if (this.pages.has(targetId) || this.deciding.has(targetId)) {
+      quietly(this.send("Runtime.runIfWaitingForDebugger", {}, event.sessionId));
+      return;
+    }
     const waiter = this.attachmentWaiters.get(targetId);
     if (waiter) {
       this.attachmentWaiters.delete(targetId);
@@ -910,6 +921,7 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
 
   private async decidePopup(opener: HeadlessTabPage, attachment: Attachment): Promise<void> {
     const { targetId } = attachment.targetInfo;
+    this.deciding.add(targetId);
     try {
       if (opener.windowOpens.length === 0) {
         await new Promise<void>((resolve) => {
@@ -927,7 +939,7 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
       };
       const decision = opener.popupHandler && !opener.isDestroyed() ? opener.popupHandler(request) : null;
       if (!decision || decision.action !== "allow") {
-        await this.send("Target.closeTarget", { targetId });
+        await this.refusePopup(attachment);
         return;
       }
       const page = this.adopt(attachment, opener.contextId);
@@ -935,6 +947,26 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
       await page.prepare();
     } catch {
       quietly(this.send("Target.closeTarget", { targetId }));
+    } finally {
+      this.deciding.delete(targetId);
+    }
+  }
+
+  /**
+   * Closes a refused popup. It is let run first, with every request it makes failed, since a target closed while
+   * paused at creation leaves its opener's script waiting.
+   */
+  private async refusePopup(attachment: Attachment): Promise<void> {
+    const { sessionId, targetInfo } = attachment;
+    try {
+      await this.send(
+        "Fetch.enable",
+        { patterns: [{ urlPattern: "*", requestStage: "Request" }] },
+        sessionId,
+      );
+      await this.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    } finally {
+      await this.send("Target.closeTarget", { targetId: targetInfo.targetId });
     }
   }
 

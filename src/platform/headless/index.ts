@@ -26,6 +26,7 @@ import { HeadlessDialogs } from "./dialogs.js";
 import { HeadlessMessageBox } from "./message-box.js";
 import { HeadlessLoginItems } from "./login-items.js";
 import { HeadlessOpener } from "./opener.js";
+import { HeadlessBrowserEngine } from "./browser-engine.js";
 
 export interface HeadlessCall {
   method: string;
@@ -50,6 +51,8 @@ export interface HeadlessShellOptions {
   handleSignals?: boolean;
   /** What starts utility processes; real Node child processes by default. */
   utilityProcess?: ShellUtilityProcesses;
+  /** The chromium that runs the desktop browser's tabs; found on PATH when absent. */
+  chromiumPath?: string;
 }
 
 function defaultUserData(name: string): string {
@@ -174,6 +177,8 @@ class HeadlessApp implements ShellApp {
   private end(code: number): void {
     if (this.exitCode !== undefined) return;
     this.exitCode = code;
+    // Chromium must not outlive the app; an exit that follows at once kills it by pid.
+    void this.shell.browserEngine.dispose();
     (this.options.onExit ?? ((c: number) => process.exit(c)))(code);
   }
 }
@@ -224,8 +229,13 @@ export class HeadlessShell implements Shell {
   readonly messageBox = new HeadlessMessageBox(this);
   readonly loginItems = new HeadlessLoginItems(this);
   readonly opener = new HeadlessOpener(this);
+  readonly browserEngine: HeadlessBrowserEngine;
 
   constructor(options: HeadlessShellOptions = {}) {
+    this.browserEngine = new HeadlessBrowserEngine(
+      options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {},
+      (listener) => this.windows.createdListeners.add(listener),
+    );
     this.utilityProcess = options.utilityProcess ?? new HeadlessUtilityProcesses();
     this.app = new HeadlessApp(this, options);
     this.protocol = new HeadlessProtocol(this);

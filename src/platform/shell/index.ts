@@ -12,6 +12,7 @@ import type { ShellDialogs } from "./dialogs.js";
 import type { ShellMessageBox } from "./message-box.js";
 import type { ShellLoginItems } from "./login-items.js";
 import type { ShellOpener } from "./opener.js";
+import type { ShellBrowserEngine } from "./browser-engine.js";
 
 export interface Shell {
   /** "electron" inside the real shell, "headless" otherwise. */
@@ -28,6 +29,7 @@ export interface Shell {
   readonly messageBox: ShellMessageBox;
   readonly loginItems: ShellLoginItems;
   readonly opener: ShellOpener;
+  readonly browserEngine: ShellBrowserEngine;
 }
 
 export type * from "./app.js";
@@ -41,4 +43,5 @@ export type * from "./dialogs.js";
 export type * from "./message-box.js";
 export type * from "./login-items.js";
 export type * from "./opener.js";
+export type * from "./browser-engine.js";
 export type * from "./page-bridge-host.js";

@@ -180,7 +180,7 @@ export class TestTabs implements CommandManager {
     return { ...binding };
   }
 
-  owned(sessionId: string, tabId: unknown): CommandTab {
+  owned(sessionId: string, tabId: string): CommandTab {
     this.binding(sessionId);
     const tab = typeof tabId === "string" ? this.open_.get(tabId) : undefined;
     if (!tab || String(tab.owner.session_id) !== sessionId) throw new BrowserFailure("browser_tab_not_found");
@@ -301,7 +301,7 @@ export class TestTabs implements CommandManager {
     }
   }
 
-  tabs(): Iterable<CommandTab> {
+  allTabs(): Iterable<CommandTab> {
     return this.open_.values();
   }
 
@@ -333,7 +333,7 @@ export async function startTabs(
   const tabs = new TestTabs(engine, tempRoot);
   tabs.bind(context());
   t.after(() => {
-    for (const tab of [...tabs.tabs()]) tabs.close(tab);
+    for (const tab of [...tabs.allTabs()]) tabs.close(tab);
   });
   return tabs;
 }

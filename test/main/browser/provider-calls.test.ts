@@ -179,7 +179,7 @@ describe("a screenshot end to end", () => {
     if (!engine) return;
     const tabs = new TestTabs(engine, tempDir(t));
     t.after(() => {
-      for (const tab of [...tabs.tabs()]) tabs.close(tab);
+      for (const tab of [...tabs.allTabs()]) tabs.close(tab);
     });
     const pages = await servePages(t, {
       "/": `<!doctype html><title>Noise</title><canvas id="c" width="1280" height="800"></canvas>

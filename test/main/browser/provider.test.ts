@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
 import { inflateSync } from "node:zlib";
-import { randomBytes } from "node:crypto";
 import type { BrowserContext, BrowserTabState } from "../../../src/common/browser.js";
 import { PAGE_CHANNELS } from "../../../src/common/channels.js";
 import { HeadlessShell } from "../../../src/platform/headless/index.js";
@@ -156,9 +155,13 @@ describe("starting the provider", () => {
       [{ executorToken: "pwe_ABC" }, "browser_invalid_provider"],
       [{ executorToken: "pwe_" }, "browser_invalid_provider"],
       [{ executorToken: "pwl_abc" }, "browser_invalid_provider"],
-      [{ wsUrl: "/ws/other" }, "browser_invalid_provider_url"],
-      [{ wsUrl: "ws://127.0.0.2:1/ws/local-executor" }, "browser_invalid_provider_url"],
-      [{ wsUrl: "http://[::1/ws" }, "browser_invalid_provider_url"],
+      // Another token, so that the running connection is not simply kept.
+      [{ executorToken: "pwe_ff", wsUrl: "/ws/other" }, "browser_invalid_provider_url"],
+      [
+        { executorToken: "pwe_ff", wsUrl: "ws://127.0.0.2:1/ws/local-executor" },
+        "browser_invalid_provider_url",
+      ],
+      [{ executorToken: "pwe_ff", wsUrl: "http://[::1/ws" }, "browser_invalid_provider_url"],
     ];
     for (const [change, code] of cases) {
       await assert.rejects(s.provider.start({ ...s.options, ...change }), { code }, JSON.stringify(change));
@@ -246,9 +249,10 @@ describe("starting the provider", () => {
   test("no answer within 15 s times out; a refused handshake fails the connection", async (t) => {
     const s = await setup(t);
     const started = s.provider.start(s.options);
+    const timedOut = assert.rejects(started, { code: "browser_provider_timeout" });
     await s.server.connection();
     await s.clock.advance(15_000);
-    await assert.rejects(started, { code: "browser_provider_timeout" });
+    await timedOut;
     assert.deepEqual(s.provider.getStatus(), {
       state: "error",
       executorId: 9,
@@ -461,7 +465,9 @@ describe("tool calls", () => {
     const cases: Array<[unknown, unknown, number]> = [
       [undefined, undefined, 30_000],
       [0, undefined, 30_000],
-      [120_000, undefined, 60_000],
+      // Without a deadline the call still ends within 30 s.
+      [120_000, undefined, 30_000],
+      [120_000, now + 90_000, 60_000],
       [10_000, undefined, 10_000],
       [undefined, now + 5000, 5000],
       [undefined, now - 10, 1],
@@ -501,7 +507,8 @@ describe("screenshot frames", () => {
     assert.ok(frame);
     assert.deepEqual(frame.subarray(0, 5), SCREENSHOT_FRAME_MAGIC);
     assert.equal(inflateSync(frame.subarray(5)).toString(), "a".repeat(4096));
-    assert.equal(await encodeScreenshotFrame(randomBytes(6000).toString("base64")), null);
+    // So compressible that the frame would inflate to more than 64 times its size.
+    assert.equal(await encodeScreenshotFrame("a".repeat(1024 * 1024)), null);
     assert.equal(await encodeScreenshotFrame("a".repeat(4 * 1024 * 1024 + 1)), null);
   });
 
