@@ -1,11 +1,10 @@
 // Real pages in Debian's chromium through the headless engine, served by a local HTTP server, for tests of
-// page functions and input. A machine without chromium skips, except under CI=true.
+// page functions and input.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { TestContext } from "node:test";
 import type { Protocol } from "devtools-protocol";
-import { HeadlessBrowserEngine } from "../../src/platform/headless/browser-engine.js";
-import { findChromium } from "../../src/platform/headless/chromium.js";
+import type { HeadlessBrowserEngine } from "../../src/platform/headless/browser-engine.js";
 import type { BrowserTabHost } from "../../src/platform/shell/browser-engine.js";
 
 export type PageRoute = (request: IncomingMessage, body: Buffer, response: ServerResponse) => void;
@@ -43,17 +42,7 @@ export async function servePages(
   return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
 }
 
-/** A headless engine on chromium, disposed after the test; null (the test skipped) when chromium is missing. */
-export function chromiumEngine(t: TestContext): HeadlessBrowserEngine | null {
-  if (!findChromium()) {
-    if (process.env.CI === "true") throw new Error("chromium is missing");
-    t.skip("chromium is not installed");
-    return null;
-  }
-  const engine = new HeadlessBrowserEngine();
-  t.after(() => engine.dispose());
-  return engine;
-}
+export { chromiumEngine } from "../fixtures/browser-pages.js";
 
 export interface OpenedTab {
   host: BrowserTabHost;

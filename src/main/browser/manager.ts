@@ -21,10 +21,9 @@ import type {
   ShellBrowserEngine,
   ShellWindow,
 } from "../../platform/shell/index.js";
-import { BrowserCommandSet, type CommandManager, type DownloadWaiter } from "./commands.js";
+import { BrowserCommandSet, type CommandManager, type CommandTab } from "./commands.js";
 import { CredentialSessions, type CookieSource } from "./credentials.js";
 import { BrowserFailure } from "./failure.js";
-import type { StagedUpload } from "./file-transport.js";
 import { BrowserFrameRegistry } from "./frame-registry.js";
 import type { BrowserExecution, BrowserManagerPort } from "./provider.js";
 
@@ -37,24 +36,11 @@ const MAX_URL_LENGTH = 16384;
 const MAX_POPUP_NAME = 256;
 const RESERVED_WINDOW_NAMES = new Set(["_blank", "_self", "_parent", "_top"]);
 
-export interface BrowserTab {
+/** A tab as the manager keeps it: the command set's record, with its partition and frame registry. */
+export interface BrowserTab extends CommandTab {
   readonly host: BrowserTabHost;
   readonly partition: string;
-  owner: BrowserContext;
-  state: BrowserTabState;
-  width: number;
-  height: number;
-  viewportGeneration: number;
-  /** The end of the tab's serial queue. */
-  tail: Promise<unknown>;
-  queued: number;
-  ready: Promise<void>;
   frames: BrowserFrameRegistry | null;
-  /** The document generation whose element references were handed out last; undefined once they are stale. */
-  refsGeneration: number | undefined;
-  staged: StagedUpload[];
-  download: DownloadWaiter | null;
-  credentialExportActive: boolean;
 }
 
 interface NamedPopup {

@@ -1,10 +1,10 @@
-import { BrowserFileTransport } from "../../../src/main/browser/file-transport.js";
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, test, type TestContext } from "node:test";
 import { HeadlessShell } from "../../../src/platform/headless/index.js";
 import type { HeadlessBrowserEngine } from "../../../src/platform/headless/browser-engine.js";
+import { BrowserFileTransport } from "../../../src/main/browser/file-transport.js";
 import { browserURL, type DesktopBrowserManager } from "../../../src/main/browser/manager.js";
 import {
   browserContext,
