@@ -123,7 +123,7 @@ export class HostServer {
       const reading = readHostRequest(message);
       const text = hostErrorText(error);
       if (reading.ok) this.answerFailure(reading.request.id, reading.request.generation, text);
-      else process.stderr.write(`[HostServer] Failed to handle a message: ${text}\n`);
+      else this.out.error("[HostServer] Failed to handle a message:", text);
     });
   }
 
