@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { DESKTOP_CONFIG_FILE_NAME } from "../../src/common/desktop-config.js";
 import { ConfigStore } from "../../src/main/config/config-store.js";
@@ -14,6 +14,8 @@ import {
   saveLocalProjectsEntry,
 } from "../../src/services/native/local-projects.js";
 import { NativeWorkerLifecycle, WORKERS_LEDGER_FILE } from "../../src/services/native/worker-ledger.js";
+import { openWorkerLog, WORKER_LOGS_FOLDER } from "../../src/services/native/worker-supervision.js";
+import { CONNECTIONS_FILE_NAME, writeConnections } from "../../src/services/ssh/connections-store.js";
 import { tempDir } from "../helpers/temp.js";
 
 const entry = {
@@ -65,6 +67,22 @@ const STATE_FILES: { file: string; sentinel: string; write: (stateRoot: string) 
     sentinel: '{"projects":[]}',
     write: (s) => saveDefaultWorkspaceEntry(s, entry),
   },
+  {
+    file: join(WORKER_LOGS_FOLDER, "native-worker-7.log"),
+    sentinel: "a log of someone else's",
+    write: async (stateRoot) => {
+      const log = await openWorkerLog(stateRoot, 7);
+      assert.ok(log);
+      log.write("started\n");
+      await log.close();
+    },
+  },
+  {
+    // The saved SSH connections live in the home folder's app folder.
+    file: join(".config", "pelliwen", CONNECTIONS_FILE_NAME),
+    sentinel: "[]",
+    write: (home) => writeConnections([{ id: "a" }], { home }),
+  },
 ];
 
 describe("state files", () => {
@@ -75,6 +93,7 @@ describe("state files", () => {
       mkdirSync(stateRoot, { mode: 0o700 });
       const outside = join(base, "outside.json");
       writeFileSync(outside, sentinel, { mode: 0o644 });
+      mkdirSync(dirname(join(stateRoot, file)), { recursive: true, mode: 0o700 });
       symlinkSync(outside, join(stateRoot, file));
 
       await write(stateRoot);
