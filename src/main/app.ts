@@ -5,6 +5,8 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Shell } from "../platform/shell/index.js";
+import type { Clock } from "../common/clock.js";
+import { errorMessage } from "../common/files.js";
 import { DESKTOP_CONFIG_FILE_NAME } from "../common/desktop-config.js";
 import { registerIpcHandlers } from "./channels/registry.js";
 import { enrichPageSSHOptions } from "./channels/ssh-handlers.js";
@@ -43,6 +45,8 @@ export interface DesktopAppOptions {
   mainScriptDir?: string;
   /** The host bundle's entry; `host/index.js` beside the main bundle by default. */
   hostScript?: string;
+  /** The host supervisor's clock (its back-off and time-outs); the system's by default. */
+  hostClock?: Clock;
 }
 
 export interface DesktopApp {
@@ -112,7 +116,10 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
   const core: MainCore = { shell, argv, env, stateRoot, now: options.now, config, log, quit, windows, pages };
 
   const native = createNativeFeature(core);
-  const host = createHostFeature(core, { ...(options.hostScript ? { hostScript: options.hostScript } : {}) });
+  const host = createHostFeature(core, {
+    ...(options.hostScript ? { hostScript: options.hostScript } : {}),
+    ...(options.hostClock ? { clock: options.hostClock } : {}),
+  });
   const senderPolicy = { devServerUrl: windows.devServerUrl };
   const lifecycle = createLifecycleFeature(core, {
     host: host.host,
@@ -175,7 +182,15 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     if (app.platform !== "darwin" && config.get().minimizeToTray === false) app.quit();
   });
 
-  const ready = app.whenReady().then(() => runReadySteps(features));
+  // An app whose start-up failed has no window or channels to offer: it says why and ends.
+  const ready = app
+    .whenReady()
+    .then(() => runReadySteps(features))
+    .catch((error: unknown) => {
+      log.append("error", "startup", `start-up failed: ${errorMessage(error)}`);
+      console.error("[App] Start-up failed:", error);
+      app.exit(1);
+    });
   return {
     shell,
     primary: true,

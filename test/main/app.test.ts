@@ -47,6 +47,20 @@ describe("application entry", () => {
     assert.match(app.deviceId, /^[0-9a-f-]{36}$/);
   });
 
+  it("ends with code 1 and says why in its log when a ready step throws", async (t) => {
+    const { shell, exits, stateRoot } = headless(t);
+    shell.app.setAppUserModelId = () => {
+      throw new Error("no application id");
+    };
+    const app = startDesktopApp(shell, { stateRoot, env: { HOME: stateRoot } })!;
+    const errors = t.mock.method(console, "error", () => {});
+    shell.app.fireReady();
+    await app.ready;
+    assert.deepEqual(exits, [1]);
+    assert.ok(app.log.snapshot().some((entry) => entry.message === "start-up failed: no application id"));
+    assert.equal(errors.mock.callCount(), 1);
+  });
+
   it("quits on window-all-closed only off macOS and only when minimizeToTray is false", (t) => {
     const cases: { platform: NodeJS.Platform; minimizeToTray?: boolean; quits: boolean }[] = [
       { platform: "linux", minimizeToTray: false, quits: true },

@@ -1,5 +1,6 @@
 // The host supervisor as a feature of the main process: built in the construction phase, the host started
 // (not awaited) in the ready phase, shut down first at quit.
+import type { Clock } from "../../common/clock.js";
 import { reapWorker } from "../../services/native/process-identity.js";
 import type { FeatureContribution, MainCore } from "../features.js";
 import { HostProcessManager } from "./host-process-manager.js";
@@ -9,7 +10,10 @@ export interface HostFeature {
   readonly contribution: FeatureContribution;
 }
 
-export function createHostFeature(core: MainCore, options: { hostScript?: string }): HostFeature {
+export function createHostFeature(
+  core: MainCore,
+  options: { hostScript?: string; clock?: Clock },
+): HostFeature {
   const host = new HostProcessManager({
     shell: core.shell,
     diagnostics: core.log,
@@ -17,6 +21,7 @@ export function createHostFeature(core: MainCore, options: { hostScript?: string
     env: core.env,
     reapWorker: (record) => reapWorker(record),
     ...(options.hostScript ? { hostScript: options.hostScript } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   return {
     host,

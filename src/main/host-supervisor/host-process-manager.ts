@@ -468,6 +468,11 @@ export class HostProcessManager {
       this.out.warn(
         `[HostProcessManager] Host process exceeded crash retry limit (${HOST_MAX_RESTARTS}/min). Halting restart.`,
       );
+      this.diagnostics.append(
+        "error",
+        "host",
+        `host restarts halted after ${this.restartCount} crashes within a minute; the next request starts it again`,
+      );
       return;
     }
     const attempt = this.restartCount;

@@ -50,6 +50,8 @@ export interface HeadlessShellOptions {
   onExit?: (code: number) => void;
   /** Quit in order on SIGINT and SIGTERM (for shell-less runs). */
   handleSignals?: boolean;
+  /** Keep the process alive until the app ends, as the shell does, even when nothing else is pending. */
+  keepAlive?: boolean;
   /** What starts utility processes; real Node child processes by default. */
   utilityProcess?: ShellUtilityProcesses;
 }
@@ -95,6 +97,7 @@ class HeadlessApp implements ShellApp {
   exitCode: number | undefined;
   quitCompleted = false;
   private ready = false;
+  private keepAlive: NodeJS.Timeout | undefined;
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
 
@@ -126,6 +129,8 @@ class HeadlessApp implements ShellApp {
         : undefined;
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     if (options.autoReady ?? true) setImmediate(() => this.fireReady());
+    // The longest delay a timer takes; it only holds the event loop open.
+    if (options.keepAlive) this.keepAlive = setInterval(() => {}, 2 ** 31 - 1);
   }
 
   getName(): string {
@@ -196,6 +201,7 @@ class HeadlessApp implements ShellApp {
   private end(code: number): void {
     if (this.exitCode !== undefined) return;
     this.exitCode = code;
+    clearInterval(this.keepAlive);
     (this.options.onExit ?? ((c: number) => process.exit(c)))(code);
   }
 }
