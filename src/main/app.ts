@@ -17,6 +17,7 @@ import { addQuitSteps, runReadySteps, type FeatureContribution, type MainCore } 
 import { createHostFeature } from "./host-supervisor/feature.js";
 import type { HostProcessManager } from "./host-supervisor/host-process-manager.js";
 import { createLifecycleFeature } from "./lifecycle/feature.js";
+import { isHiddenLaunch } from "./lifecycle/launch.js";
 import { QuitSequence } from "./lifecycle/quit-sequence.js";
 import type { RelaunchRecoveryResult } from "./lifecycle/relaunch-guard.js";
 import { createNativeFeature } from "./native/feature.js";
@@ -68,10 +69,6 @@ export interface DesktopApp {
   /** Pushes to the main window when it exists; without one the push is dropped. */
   readonly pages: MainWindowPush;
   relaunchForRecovery(detail: unknown): RelaunchRecoveryResult;
-}
-
-export function isHiddenLaunch(argv: readonly string[]): boolean {
-  return argv.includes("--hidden");
 }
 
 export function startDesktopApp(shell: Shell, options: DesktopAppOptions): DesktopApp | undefined {
@@ -153,8 +150,12 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
           getDeviceId: () => getDeviceIdentity(env),
           enrichSSHOptions: (options) => enrichPageSSHOptions(options),
         }),
+      // The shell's default menu would bring its own shortcuts (close, reload, developer tools).
+      menus: () => {
+        if (app.platform !== "darwin") app.setApplicationMenu(null);
+      },
       "main-window": () => {
-        if (!isHiddenLaunch(argv)) windows.createMainWindow();
+        if (!isHiddenLaunch(argv, app)) windows.createMainWindow();
         // The dock icon was clicked (macOS).
         app.on("activate", wakeMainWindow);
       },

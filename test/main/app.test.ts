@@ -61,6 +61,33 @@ describe("application entry", () => {
     assert.equal(errors.mock.callCount(), 1);
   });
 
+  it("clears the shell's default menu off macOS, and opens no window for a macOS login launch", async (t) => {
+    const cases: [NodeJS.Platform, boolean, boolean, boolean][] = [
+      // platform, opened at login, menu cleared, main window
+      ["linux", false, true, true],
+      ["win32", false, true, true],
+      ["darwin", false, false, true],
+      ["darwin", true, false, false],
+    ];
+    for (const [platform, openedAtLogin, cleared, window] of cases) {
+      const forker = new FakeForker();
+      const { shell, stateRoot } = headless(t, {
+        platform,
+        openedAtLogin,
+        argv: ["app"],
+        utilityProcess: forker,
+      });
+      const hostScript = join(stateRoot, "host.js");
+      writeFileSync(hostScript, "");
+      const app = startDesktopApp(shell, { stateRoot, env: { HOME: stateRoot }, hostScript })!;
+      shell.app.fireReady();
+      await app.ready;
+      const label = `${platform}${openedAtLogin ? " at login" : ""}`;
+      assert.equal(shell.app.applicationMenu === null, cleared, label);
+      assert.equal(shell.windows.open().length > 0, window, label);
+    }
+  });
+
   it("quits on window-all-closed only off macOS and only when minimizeToTray is false", (t) => {
     const cases: { platform: NodeJS.Platform; minimizeToTray?: boolean; quits: boolean }[] = [
       { platform: "linux", minimizeToTray: false, quits: true },

@@ -35,7 +35,7 @@ describe("page messages of the real shell", () => {
     const top = { url: "pelliwen://app/notes", parent: null };
     const sub = { url: "pelliwen://app/__preview/t/a.html", parent: top };
     const invoke = ipcMain.handlers.get("pelliwen:test")!;
-    assert.equal(await invoke({ sender: contents, senderFrame: top }, 1), 1);
+    assert.deepEqual(await invoke({ sender: contents, senderFrame: top }, 1), { ok: true, value: 1 });
     await invoke({ sender: contents, senderFrame: sub }, 2);
     await invoke({ sender: contents, senderFrame: null }, 3);
 

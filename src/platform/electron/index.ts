@@ -7,6 +7,7 @@ import type {
   MenuItemSpec,
   PowerEvents,
   PrivilegedScheme,
+  RelaunchOptions,
   SchemeHandler,
   Shell,
   ShellApp,
@@ -114,8 +115,18 @@ class ElectronApp implements ShellApp {
   quit(): void {
     this.electron.app.quit();
   }
-  relaunch(): void {
-    this.electron.app.relaunch();
+  relaunch(options: RelaunchOptions = {}): void {
+    this.electron.app.relaunch({
+      ...(options.args ? { args: [...options.args] } : {}),
+      ...(options.execPath ? { execPath: options.execPath } : {}),
+    });
+  }
+  wasOpenedAtLogin(): boolean {
+    return process.platform === "darwin" && this.electron.app.getLoginItemSettings().wasOpenedAtLogin;
+  }
+  setApplicationMenu(items: MenuItemSpec[] | null): void {
+    const { Menu } = this.electron;
+    Menu.setApplicationMenu(items ? Menu.buildFromTemplate(toMenuTemplate(items)) : null);
   }
   exit(code: number): void {
     this.electron.app.exit(code);

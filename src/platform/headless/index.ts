@@ -11,6 +11,7 @@ import type {
   MenuItemSpec,
   PowerEvents,
   PrivilegedScheme,
+  RelaunchOptions,
   SchemeHandler,
   Shell,
   ShellApp,
@@ -42,6 +43,8 @@ export interface HeadlessShellOptions {
   version?: string;
   locale?: string;
   paths?: Partial<Record<AppPathName, string>>;
+  /** macOS: the login items started this launch. */
+  openedAtLogin?: boolean;
   /** False makes this instance the second one: the lock is refused. */
   singleInstanceLock?: boolean;
   /** Fire ready on its own, soon after start (the default); tests may call fireReady() themselves. */
@@ -92,6 +95,8 @@ class HeadlessApp implements ShellApp {
   aboutPanel: AboutPanelOptions | undefined;
   appUserModelId: string | undefined;
   dockMenu: MenuItemSpec[] | undefined;
+  /** Undefined until set; null: no menu at all. */
+  applicationMenu: MenuItemSpec[] | null | undefined;
   relaunchRequested = 0;
   quitRequests = 0;
   exitCode: number | undefined;
@@ -186,9 +191,16 @@ class HeadlessApp implements ShellApp {
     this.quitCompleted = true;
     this.end(0);
   }
-  relaunch(): void {
-    this.shell.record("app.relaunch");
+  relaunch(options?: RelaunchOptions): void {
+    this.shell.record("app.relaunch", options);
     this.relaunchRequested += 1;
+  }
+  wasOpenedAtLogin(): boolean {
+    return this.options.openedAtLogin ?? false;
+  }
+  setApplicationMenu(items: MenuItemSpec[] | null): void {
+    this.shell.record("app.setApplicationMenu", items);
+    this.applicationMenu = items;
   }
   exit(code: number): void {
     this.shell.record("app.exit", code);

@@ -37,6 +37,12 @@ export interface MenuItemSpec {
   click?: () => void;
 }
 
+/** What a relaunch starts: the executable and the arguments after it (this launch's when left out). */
+export interface RelaunchOptions {
+  args?: readonly string[];
+  execPath?: string;
+}
+
 export interface ShellDock {
   setMenu(items: MenuItemSpec[]): void;
 }
@@ -59,7 +65,11 @@ export interface ShellApp {
   /** Listeners run in the order they were added. */
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
   quit(): void;
-  relaunch(): void;
+  relaunch(options?: RelaunchOptions): void;
+  /** macOS: the login items started this launch. */
+  wasOpenedAtLogin(): boolean;
+  /** Null leaves the windows without the shell's default menu and its shortcuts. */
+  setApplicationMenu(items: MenuItemSpec[] | null): void;
   /** Ends the process at once; no quit events run. */
   exit(code: number): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;
