@@ -1,7 +1,7 @@
 // The app run as a process without the shell, as `npm start` runs it.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { before, describe, it, type TestContext } from "node:test";
 import { INSTANCE_LOCK_FILE } from "../../src/main/lifecycle/instance-lock.js";
@@ -51,6 +51,20 @@ function run(t: TestContext, args: string[], env: NodeJS.ProcessEnv): Run {
       return found;
     },
   };
+}
+
+function childrenOf(parent: number): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === parent;
+      } catch {
+        return false;
+      }
+    });
 }
 
 function stateRootIn(base: string): string {
@@ -139,6 +153,21 @@ describe("a headless run of the app's sources", { skip: linuxOnly }, () => {
       app.stdout().includes("log error: host restarts halted after 4 crashes within a minute"),
       app.stdout(),
     );
+  });
+
+  it("leaves no host behind when the app itself is killed", async (t) => {
+    const base = tempDir(t);
+    const stateRoot = stateRootIn(base);
+    const app = run(t, driver, {
+      PATH: process.env.PATH,
+      APP_FIXTURE: JSON.stringify({ stateRoot, hostScript, env: appEnv(base, stateRoot) }),
+    });
+    await app.line("ready");
+    // Its only child is the host.
+    let host: number | undefined;
+    await waitFor(() => (host = childrenOf(app.child.pid)[0]) !== undefined, 5_000);
+    process.kill(app.child.pid, "SIGKILL");
+    await waitFor(() => !isRunning(host as number), 5_000);
   });
 
   it("on a Ctrl-C of its process group, stops its worker through the host's shutdown and logs no error", async (t) => {
