@@ -15,7 +15,7 @@ import { getDeviceIdentity } from "./config/device-identity.js";
 import { DiagnosticLog } from "./diagnostics/diagnostic-log.js";
 import { addQuitSteps, runReadySteps, type FeatureContribution, type MainCore } from "./features.js";
 import { createHostFeature } from "./host-supervisor/feature.js";
-import type { HostProcessManager } from "./host-supervisor/host-process-manager.js";
+import type { HostConsole, HostProcessManager } from "./host-supervisor/host-process-manager.js";
 import { createLifecycleFeature } from "./lifecycle/feature.js";
 import { isHiddenLaunch } from "./lifecycle/launch.js";
 import { QuitSequence } from "./lifecycle/quit-sequence.js";
@@ -48,6 +48,8 @@ export interface DesktopAppOptions {
   hostScript?: string;
   /** The host supervisor's clock (its back-off and time-outs); the system's by default. */
   hostClock?: Clock;
+  /** Where the app's console lines go; the process's console by default. */
+  console?: HostConsole;
 }
 
 export interface DesktopApp {
@@ -112,10 +114,11 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
   const quit = new QuitSequence(app, () => windows.setForceQuit(true));
   const core: MainCore = { shell, argv, env, stateRoot, now: options.now, config, log, quit, windows, pages };
 
-  const native = createNativeFeature(core);
+  const native = createNativeFeature(core, options.console);
   const host = createHostFeature(core, {
     ...(options.hostScript ? { hostScript: options.hostScript } : {}),
     ...(options.hostClock ? { clock: options.hostClock } : {}),
+    ...(options.console ? { console: options.console } : {}),
   });
   const senderPolicy = { devServerUrl: windows.devServerUrl };
   const lifecycle = createLifecycleFeature(core, {
@@ -189,7 +192,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     .then(() => runReadySteps(features))
     .catch((error: unknown) => {
       log.append("error", "startup", `start-up failed: ${errorMessage(error)}`);
-      console.error("[App] Start-up failed:", error);
+      (options.console ?? console).error("[App] Start-up failed:", error);
       app.exit(1);
     });
   return {

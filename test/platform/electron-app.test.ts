@@ -7,6 +7,7 @@ import { startDesktopApp } from "../../src/main/app.js";
 import { ElectronShell } from "../../src/platform/electron/index.js";
 import { HeadlessShell } from "../../src/platform/headless/index.js";
 import type { ShellLoginItems } from "../../src/platform/shell/index.js";
+import { recordingConsole } from "../main/host-supervisor/fake-host.js";
 import { tempDir } from "../helpers/temp.js";
 
 type Call = [string, ...unknown[]];
@@ -101,8 +102,7 @@ describe("the electron adapter's application facet", () => {
         calls,
       ),
     );
-    t.mock.method(console, "error", () => {});
-    const app = startDesktopApp(shell, { stateRoot, env: { HOME: stateRoot } })!;
+    const app = startDesktopApp(shell, { console: recordingConsole(), stateRoot, env: { HOME: stateRoot } })!;
     await app.ready;
     assert.deepEqual(
       calls.filter(([path]) => path === "electron.app.exit"),

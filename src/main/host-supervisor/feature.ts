@@ -3,7 +3,7 @@
 import type { Clock } from "../../common/clock.js";
 import { reapWorker } from "../../services/native/process-identity.js";
 import type { FeatureContribution, MainCore } from "../features.js";
-import { HostProcessManager } from "./host-process-manager.js";
+import { HostProcessManager, type HostConsole } from "./host-process-manager.js";
 
 export interface HostFeature {
   readonly host: HostProcessManager;
@@ -12,7 +12,7 @@ export interface HostFeature {
 
 export function createHostFeature(
   core: MainCore,
-  options: { hostScript?: string; clock?: Clock },
+  options: { hostScript?: string; clock?: Clock; console?: HostConsole },
 ): HostFeature {
   const host = new HostProcessManager({
     shell: core.shell,
@@ -22,6 +22,7 @@ export function createHostFeature(
     reapWorker: (record) => reapWorker(record),
     ...(options.hostScript ? { hostScript: options.hostScript } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.console ? { console: options.console } : {}),
   });
   return {
     host,
@@ -31,7 +32,9 @@ export function createHostFeature(
         "host-start": () => {
           host
             .start()
-            .catch((error: unknown) => console.error("[HostProcessManager] Startup failed:", error));
+            .catch((error: unknown) =>
+              (options.console ?? console).error("[HostProcessManager] Startup failed:", error),
+            );
         },
       },
       quit: { "host-shutdown": () => host.shutdown() },

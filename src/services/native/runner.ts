@@ -173,6 +173,8 @@ export interface NativeRuntimeRunnerOptions extends Partial<NativeRuntimeRunnerC
   executeCommand?: ExecuteCommand;
   /** How worker processes are started. */
   spawn?: typeof spawn;
+  /** Where its lines go; the process's console by default. */
+  console?: Pick<Console, "log" | "warn">;
 }
 
 /** This process's own context, less the state root, which its entry resolves and passes in. */
@@ -302,7 +304,7 @@ export class NativeRuntimeRunner {
   readonly workspaceReview: WorkspaceReview;
 
   constructor(options: NativeRuntimeRunnerOptions) {
-    const { log, ledger, executeCommand, spawn: spawnWorker, ...context } = options;
+    const { log, ledger, executeCommand, spawn: spawnWorker, console: out, ...context } = options;
     this.diagnostics = log;
     this.context = { ...defaultNativeRuntimeContext(), ...context };
     this.workerLifecycle =
@@ -320,6 +322,7 @@ export class NativeRuntimeRunner {
       projectEntry: (projectId) => this.projectEntry(projectId),
       runningWorker: (projectId, executor) => this.runningWorkerFor(projectId, executor),
       log: (level, message) => this.logDiagnostic(level, "native-runtime", message),
+      ...(out ? { console: out } : {}),
     });
     this.supervision = new WorkerSupervision({
       ledger: this.workerLifecycle,
@@ -341,6 +344,7 @@ export class NativeRuntimeRunner {
       now: () => this.context.clock.now(),
       env: () => this.context.env,
       workspaceLocks: this.workspaceLocks,
+      ...(out ? { console: out } : {}),
     });
   }
 
