@@ -23,6 +23,17 @@ import { NativeWorkerLifecycle, WORKERS_LEDGER_FILE } from "../services/native/w
 import { HtmlPreviewRelay } from "./scheme/html-preview.js";
 import { RendererProtocol, registerDesktopScheme } from "./scheme/protocol.js";
 import { WindowManager } from "./windows/window-manager.js";
+import { systemClock, unrefTimer, type Clock } from "../common/clock.js";
+import { DesktopUpdater } from "./updates/desktop-updater.js";
+import {
+  SILENT_UPDATE_CHECK_INTERVAL_MS,
+  STARTUP_UPDATE_CHECK_DELAY_MS,
+  runSilentUpdateCheck,
+  runStartupUpdateCheck,
+} from "./updates/drivers.js";
+import { runCommand, spawnDetached } from "./updates/install.js";
+import { RENDERER_CACHE_DIR } from "./updates/renderer-bundle.js";
+import { RendererUpdateManager } from "./updates/renderer-update-manager.js";
 
 /** The product's reverse-domain application identifier. */
 export const APP_USER_MODEL_ID = "com.pelliwen.desktop";
@@ -42,6 +53,8 @@ export interface DesktopAppOptions {
   mainScriptDir?: string;
   /** The host bundle's entry; `host/index.js` beside the main bundle by default. */
   hostScript?: string;
+  /** Timers of the update checks. */
+  clock?: Clock;
 }
 
 export interface DesktopApp {
@@ -56,6 +69,8 @@ export interface DesktopApp {
   readonly host: HostProcessManager;
   /** The main process's own native runtime: it starts no workers (every start goes to the host). */
   readonly nativeRuntime: NativeRuntimeRunner;
+  readonly updater: DesktopUpdater;
+  readonly rendererUpdates: RendererUpdateManager;
   /** The device id read in the ready phase (empty: no identity). */
   deviceId: string;
   /** Resolves when the ready phase has run. */
@@ -91,9 +106,10 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
   const log = new DiagnosticLog();
   const mainScriptDir = options.mainScriptDir ?? dirname(fileURLToPath(import.meta.url));
   const previewRelay = new HtmlPreviewRelay();
-  const rendererProtocol = new RendererProtocol(shell.protocol, previewRelay, {
+  const rendererProtocol: RendererProtocol = new RendererProtocol(shell.protocol, previewRelay, {
     resourcesPath: app.getPath("resources"),
     mainScriptDir,
+    activeHotRoot: (): string | undefined => rendererUpdates.activeHotRoot(),
   });
   const windows = new WindowManager({
     shell,
@@ -104,6 +120,46 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
     mainScriptDir,
     appUserModelId: APP_USER_MODEL_ID,
     env,
+  });
+
+  // The UI bundle update, then the desktop updater: every desktop check also starts a UI bundle check.
+  const userData = app.getPath("userData");
+  const rendererUpdates: RendererUpdateManager = new RendererUpdateManager({
+    config,
+    getActiveRendererRoot: (): string | undefined => rendererProtocol.getActiveRendererRoot(),
+    log,
+    cacheDir: join(userData, RENDERER_CACHE_DIR),
+    appVersion: app.getVersion(),
+    isPackaged: app.isPackaged,
+    env,
+  });
+  const updater = new DesktopUpdater({
+    config,
+    log,
+    updatesDir: join(userData, "updates"),
+    appVersion: app.getVersion(),
+    platform: app.platform,
+    env,
+    install: {
+      platform: app.platform,
+      env,
+      appPath: app.getAppPath(),
+      appId: APP_USER_MODEL_ID,
+      homeDir: app.getPath("home"),
+      tempDir: app.getPath("temp"),
+      pid: process.pid,
+      run: runCommand,
+      spawnDetached,
+      openPath: (path) => shell.opener.openPath(path),
+      quit: () => app.quit(),
+      relaunch: (relaunchOptions) => app.relaunch(relaunchOptions),
+    },
+  });
+  updater.setRendererUpdateCheck((manual) => rendererUpdates.check(manual));
+  rendererUpdates.subscribe((status) => {
+    pushToMainWindow(PAGE_CHANNELS.rendererUpdateStatusChanged.name, status);
+    if (status.state === "staged")
+      pushToMainWindow(PAGE_CHANNELS.rendererStaged.name, { version: status.version });
   });
 
   // A push without a live main window is dropped, never queued.
@@ -157,6 +213,8 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
     rendererProtocol,
     host,
     nativeRuntime,
+    updater,
+    rendererUpdates,
     deviceId: "",
     ready: Promise.resolve(),
     pushToMainWindow,
@@ -200,6 +258,10 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
       .scanAndLogAtStartup()
       .catch((error: unknown) => console.error("[NativeRuntime] Startup scan failed:", error));
 
+    updater
+      .restoreDownloadedUpdate()
+      .catch((error: unknown) => console.error("[Main] Failed to restore pending update:", error));
+
     host.start().catch((error: unknown) => console.error("[HostProcessManager] Startup failed:", error));
 
     shell.power.on("resume", () => {
@@ -240,12 +302,21 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions = {}): 
       env,
       stateRoot,
       getDeviceId: () => getDeviceIdentity(env),
+      updates: { updater, rendererUpdates },
     });
     installChannels(guardPageIpc(shell.pageIpc, senderPolicy), [
       row("appRelaunchRecovery", (_sender, detail) => handle.relaunchForRecovery(detail)),
     ]);
 
     if (!isHiddenLaunch(argv)) windows.createMainWindow();
+
+    const clock = options.clock ?? systemClock;
+    unrefTimer(
+      clock.setTimeout(() => void runStartupUpdateCheck(updater, config), STARTUP_UPDATE_CHECK_DELAY_MS),
+    );
+    unrefTimer(
+      clock.setInterval(() => void runSilentUpdateCheck(updater, config), SILENT_UPDATE_CHECK_INTERVAL_MS),
+    );
 
     // The dock icon was clicked (macOS).
     app.on("activate", wakeMainWindow);

@@ -9,6 +9,7 @@ import { nativeChannelRows } from "./native-handlers.js";
 import { guardPageIpc, type Refusal, type SenderPolicy } from "./sender.js";
 import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
 import { installChannels } from "./table.js";
+import { updateChannelRows, type UpdateChannelServices } from "./update-handlers.js";
 
 export interface IpcServices extends Omit<ShellHandlerDeps, "app" | "dialogs" | "loginItems" | "opener"> {
   shell: Pick<Shell, "app" | "pageIpc" | "dialogs" | "loginItems" | "opener">;
@@ -16,6 +17,8 @@ export interface IpcServices extends Omit<ShellHandlerDeps, "app" | "dialogs" | 
   /** Installs the HTML preview relay's channels, which come first. */
   registerHtmlPreviewIpc(ipc: ShellPageIpc): void;
   enrichSSHOptions?: ForwardContext["enrichSSHOptions"];
+  /** The desktop updater and the UI bundle update; their channels are left out without them. */
+  updates?: UpdateChannelServices;
 }
 
 // The relay answers untrusted senders in its own words: a registration fails, an unregistration does nothing.
@@ -25,7 +28,7 @@ const previewRefusal: Refusal = (channel) => {
 };
 
 export function registerIpcHandlers(services: IpcServices): void {
-  const { shell, senderPolicy, registerHtmlPreviewIpc, enrichSSHOptions, ...rest } = services;
+  const { shell, senderPolicy, registerHtmlPreviewIpc, enrichSSHOptions, updates, ...rest } = services;
   registerHtmlPreviewIpc(guardPageIpc(shell.pageIpc, senderPolicy, previewRefusal));
   const deps: ShellHandlerDeps = {
     ...rest,
@@ -41,5 +44,6 @@ export function registerIpcHandlers(services: IpcServices): void {
       ...(enrichSSHOptions ? { enrichSSHOptions } : {}),
     }),
     ...nativeChannelRows(services.invoke, services.configStore),
+    ...(updates ? updateChannelRows(updates, deps) : []),
   ]);
 }

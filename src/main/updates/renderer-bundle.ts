@@ -302,7 +302,7 @@ export function extractRendererBundle(
     });
   } catch (error) {
     if (error instanceof UnsafeEntry) throw error;
-    throw new Error(`renderer bundle is not a readable zip: ${errorMessage(error)}`);
+    throw new Error(`renderer bundle is not a readable zip: ${errorMessage(error)}`, { cause: error });
   }
   for (const name of names) if (!isSafeRendererZipEntry(name)) throw new UnsafeEntry(name);
 
@@ -310,7 +310,7 @@ export function extractRendererBundle(
   try {
     files = unzipSync(bytes);
   } catch (error) {
-    throw new Error(`renderer bundle is not a readable zip: ${errorMessage(error)}`);
+    throw new Error(`renderer bundle is not a readable zip: ${errorMessage(error)}`, { cause: error });
   }
   const incoming = join(cache.dir, `.incoming-${version}-${process.pid}`);
   rmSync(incoming, { recursive: true, force: true });
@@ -367,7 +367,7 @@ async function withTimeout<T>(
   try {
     return await work(controller.signal);
   } catch (error) {
-    if (controller.signal.aborted) throw new Error(timeoutMessage);
+    if (controller.signal.aborted) throw new Error(timeoutMessage, { cause: error });
     throw error;
   } finally {
     clock.clearTimeout(timer);

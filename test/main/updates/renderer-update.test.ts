@@ -316,7 +316,7 @@ describe("a UI bundle check", () => {
     const kept = readRollbackLedger(r.cache);
     assert.equal(kept.length, 10);
     assert.deepEqual([kept[0]!.version, kept[9]!.version], ["0.0.1", "1.1.0"]);
-    assert.match(readFileSync(ledger, "utf8"), /^\[\n  \{\n    "version"/);
+    assert.match(readFileSync(ledger, "utf8"), /^\[\n {2}\{\n {4}"version"/);
 
     for (const corrupt of [`{"version":"1.1.0"}`, `[{"reason":"oom"}]`, "[oops"]) {
       writeFileSync(ledger, corrupt);
