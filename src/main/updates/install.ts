@@ -236,26 +236,36 @@ export async function installMacBundleSwap(
   }
 }
 
-export async function installMacZipUpdate(
+/** The bundle swap with a given stage; on failure the artifact is opened by hand and the app stays. */
+async function installMacBundle(
+  kind: "zip" | "dmg",
+  stageBundle: StageBundle,
   request: InstallRequest,
   environment: InstallEnvironment,
 ): Promise<void> {
   try {
-    await installMacBundleSwap(
-      request.version,
-      async (stagingDir) => {
-        await environment.run("unzip", ["-q", request.file, "-d", stagingDir]);
-        return findStagedAppBundle(stagingDir);
-      },
-      request,
-      environment,
-    );
+    await installMacBundleSwap(request.version, stageBundle, request, environment);
   } catch (error) {
-    console.warn("[DesktopUpdater] Silent mac zip install failed, falling back to manual install:", error);
+    console.warn(
+      `[DesktopUpdater] Silent mac ${kind} install failed, falling back to manual install:`,
+      error,
+    );
     return fallBackToOpener(request, environment);
   }
   await request.retire(true);
   environment.quit();
+}
+
+export function installMacZipUpdate(request: InstallRequest, environment: InstallEnvironment): Promise<void> {
+  return installMacBundle(
+    "zip",
+    async (stagingDir) => {
+      await environment.run("unzip", ["-q", request.file, "-d", stagingDir]);
+      return findStagedAppBundle(stagingDir);
+    },
+    request,
+    environment,
+  );
 }
 
 export async function stageMacAppBundleFromDmg(
@@ -281,23 +291,13 @@ export async function stageMacAppBundleFromDmg(
   }
 }
 
-export async function installMacDmgUpdate(
-  request: InstallRequest,
-  environment: InstallEnvironment,
-): Promise<void> {
-  try {
-    await installMacBundleSwap(
-      request.version,
-      (stagingDir) => stageMacAppBundleFromDmg(request.file, stagingDir, environment),
-      request,
-      environment,
-    );
-  } catch (error) {
-    console.warn("[DesktopUpdater] Silent mac dmg install failed, falling back to manual install:", error);
-    return fallBackToOpener(request, environment);
-  }
-  await request.retire(true);
-  environment.quit();
+export function installMacDmgUpdate(request: InstallRequest, environment: InstallEnvironment): Promise<void> {
+  return installMacBundle(
+    "dmg",
+    (stagingDir) => stageMacAppBundleFromDmg(request.file, stagingDir, environment),
+    request,
+    environment,
+  );
 }
 
 export async function installLinuxAppImageUpdate(
