@@ -4,7 +4,24 @@
 import type { RendererInfo, RendererUpdateStatus, UpdateStatus } from "./updates.js";
 export type { RendererInfo, RendererUpdateStatus, UpdateStatus } from "./updates.js";
 import type { DesktopConfig, MarkdownMirrorConfig } from "./desktop-config.js";
-import type { CliAuthLoginEvent, RemoteConnectProgress, SSHConnectOptions } from "./host-protocol.js";
+import type {
+  EditorInfo,
+  OpenInEditorOptions,
+  OpenPathResult,
+  PreviewFileResult,
+  SavePreviewAnswer,
+  ServerProbeResult,
+} from "./local-files.js";
+import type {
+  CliAuthLoginEvent,
+  HostAction,
+  HostActionResult,
+  RemoteConnectProgress,
+  SSHConnectOptions,
+} from "./host-protocol.js";
+import type { OfficeConvertResult } from "./office.js";
+import type { SavedSSHConnection, SavedSSHConnectionInput, SSHTestResult } from "./ssh.js";
+import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "./markdown-mirror.js";
 
 /* ----------------------------------------------------------------------------------------------------------
  * Records that cross the page boundary
@@ -78,7 +95,23 @@ export interface PathRequest {
   path: string;
 }
 
-export type { CliAuthLoginEvent, MarkdownMirrorConfig, RemoteConnectProgress, SSHConnectOptions };
+export type {
+  CliAuthLoginEvent,
+  MarkdownMirrorConfig,
+  MarkdownMirrorState,
+  MirrorFileEntry,
+  MirrorReadResult,
+  RemoteConnectProgress,
+  SSHConnectOptions,
+};
+export type { EditorInfo, OpenInEditorOptions, OpenPathResult, PreviewFileResult, ServerProbeResult };
+
+/** What the page hears back from opening a file in an editor. */
+export interface OpenInEditorAnswer {
+  success: boolean;
+  error?: string;
+}
+export type { SavedSSHConnection, SavedSSHConnectionInput, SSHTestResult };
 
 // Records whose shape belongs to a feature that is not in this build yet. Each feature's module replaces its
 // alias with the real record; until then the page and the main process agree only that a value travels.
@@ -86,8 +119,6 @@ export type NotificationActionRequest = unknown;
 export type DesktopNotificationOptions = unknown;
 export type ShortcutStatus = unknown;
 export type QuickLauncherShortcutStatus = unknown;
-export type SavedSSHConnection = unknown;
-export type SavedSSHConnectionInput = unknown;
 export type MenuActionId = string;
 export type RemoteConnectOptions = unknown;
 export type CliAuthLoginRequest = unknown;
@@ -96,7 +127,6 @@ export type WorkspaceMutationRequest = unknown;
 export type WorkspaceFileContentsRequest = unknown;
 export type WorkspaceDirectoryRequest = unknown;
 export type CreateLocalProjectRequest = Record<string, unknown> & { serverUrl?: string };
-export type OpenInEditorOptions = unknown;
 export type BrowserProviderOptions = unknown;
 export type BrowserContext = unknown;
 export type BrowserOpenRequest = unknown;
@@ -135,6 +165,15 @@ export interface PageSentChannel<
   readonly installer: ChannelInstaller;
 }
 
+/** A request that the main process passes on to one host action: the page gets that action's result. */
+export interface ForwardedChannel<A extends HostAction, Args extends unknown[]> extends PageSentChannel<
+  "request",
+  Args,
+  HostActionResult<A>
+> {
+  readonly action: A;
+}
+
 export interface PushChannel<Payload> extends ChannelBase<"push", [payload: Payload], void> {
   /** True for pushes the bridge offers no subscription for: the page never sees them. */
   readonly hiddenFromPage: boolean;
@@ -147,6 +186,13 @@ function request<Args extends unknown[], Result>(
   installer: ChannelInstaller = "registry",
 ): PageSentChannel<"request", Args, Result> {
   return { kind: "request", name, installer };
+}
+
+function forwarded<A extends HostAction, Args extends unknown[]>(
+  name: ChannelName,
+  action: A,
+): ForwardedChannel<A, Args> {
+  return { kind: "request", name, installer: "registry", action };
 }
 
 function synchronous<Result>(name: ChannelName): PageSentChannel<"synchronous", [], Result> {
@@ -216,65 +262,108 @@ export const PAGE_CHANNELS = {
   sshConnectionsDelete: request<[connectionId: string], boolean>("pelliwen:ssh-connections-delete"),
 
   // Forwards to the host process; each answers with the host action's data.
-  markdownMirrorClear: request<[workspaceId: number], unknown>("pelliwen:markdown-mirror-clear"),
-  markdownMirrorList: request<[workspaceId: number], unknown>("pelliwen:markdown-mirror-list"),
-  markdownMirrorRead: request<[workspaceId: number, name: string], unknown>("pelliwen:markdown-mirror-read"),
-  markdownMirrorWrite: request<
-    [workspaceId: number, name: string, content: string, expectedSha256?: string | null],
-    unknown
-  >("pelliwen:markdown-mirror-write"),
-  markdownMirrorDelete: request<[workspaceId: number, name: string, expectedSha256?: string | null], unknown>(
-    "pelliwen:markdown-mirror-delete",
+  markdownMirrorClear: forwarded<"mirror:clear", [workspaceId: number]>(
+    "pelliwen:markdown-mirror-clear",
+    "mirror:clear",
   ),
-  markdownMirrorMove: request<[workspaceId: number, fromRelative: string, toRelative: string], unknown>(
-    "pelliwen:markdown-mirror-move",
+  markdownMirrorList: forwarded<"mirror:list", [workspaceId: number]>(
+    "pelliwen:markdown-mirror-list",
+    "mirror:list",
   ),
-  markdownMirrorLoadState: request<[workspaceId: number], unknown>("pelliwen:markdown-mirror-load-state"),
-  markdownMirrorSaveState: request<[workspaceId: number, state: unknown], unknown>(
+  markdownMirrorRead: forwarded<"mirror:read", [workspaceId: number, name: string]>(
+    "pelliwen:markdown-mirror-read",
+    "mirror:read",
+  ),
+  markdownMirrorWrite: forwarded<
+    "mirror:write",
+    [workspaceId: number, name: string, content: string, expectedSha256: string | null]
+  >("pelliwen:markdown-mirror-write", "mirror:write"),
+  markdownMirrorDelete: forwarded<
+    "mirror:delete",
+    [workspaceId: number, name: string, expectedSha256: string]
+  >("pelliwen:markdown-mirror-delete", "mirror:delete"),
+  markdownMirrorMove: forwarded<
+    "mirror:move",
+    [workspaceId: number, fromRelative: string, toRelative: string]
+  >("pelliwen:markdown-mirror-move", "mirror:move"),
+  markdownMirrorLoadState: forwarded<"mirror:load-state", [workspaceId: number]>(
+    "pelliwen:markdown-mirror-load-state",
+    "mirror:load-state",
+  ),
+  markdownMirrorSaveState: forwarded<"mirror:save-state", [workspaceId: number, state: MarkdownMirrorState]>(
     "pelliwen:markdown-mirror-save-state",
+    "mirror:save-state",
   ),
-  computerUsePermissionStatus: request<[], unknown>("pelliwen:computer-use-permission-status"),
-  computerUsePermissionRequest: request<[permission: ComputerUsePermission], unknown>(
+  computerUsePermissionStatus: forwarded<"native:computer-permissions", []>(
+    "pelliwen:computer-use-permission-status",
+    "native:computer-permissions",
+  ),
+  computerUsePermissionRequest: forwarded<"native:computer-permissions", [permission: ComputerUsePermission]>(
     "pelliwen:computer-use-permission-request",
+    "native:computer-permissions",
   ),
-  probeServer: request<[url: string], unknown>("pelliwen:probe-server"),
-  sshConnect: request<[options: SSHConnectOptions], unknown>("pelliwen:ssh-connect"),
-  sshDisconnect: request<[sessionId: string], unknown>("pelliwen:ssh-disconnect"),
-  sshExec: request<[sessionId: string, command: string], unknown>("pelliwen:ssh-exec"),
-  sshListSessions: request<[], unknown>("pelliwen:ssh-list-sessions"),
-  sshListAliases: request<[], unknown>("pelliwen:ssh-list-aliases"),
-  nativeRuntimeStatus: request<[projectId: number, executor?: string], unknown>(
+  probeServer: forwarded<"server:probe", [url: string]>("pelliwen:probe-server", "server:probe"),
+  sshConnect: forwarded<"ssh:connect", [options: SSHConnectOptions]>("pelliwen:ssh-connect", "ssh:connect"),
+  sshDisconnect: forwarded<"ssh:disconnect", [sessionId: string]>(
+    "pelliwen:ssh-disconnect",
+    "ssh:disconnect",
+  ),
+  sshExec: forwarded<"ssh:exec", [sessionId: string, command: string]>("pelliwen:ssh-exec", "ssh:exec"),
+  sshListSessions: forwarded<"ssh:list-sessions", []>("pelliwen:ssh-list-sessions", "ssh:list-sessions"),
+  sshListAliases: forwarded<"ssh:list-aliases", []>("pelliwen:ssh-list-aliases", "ssh:list-aliases"),
+  nativeRuntimeStatus: forwarded<"native:status", [projectId: number, executor?: string]>(
     "pelliwen:native-runtime-status",
+    "native:status",
   ),
-  importHarnessStatuses: request<[forceRefresh?: boolean], unknown>("pelliwen:import-harness-statuses"),
-  nativeCliAuthStatuses: request<[executors: string[]], unknown>("pelliwen:native-cli-auth-statuses"),
-  nativeWorkspaceChanges: request<[projectId: number, worktreePath?: string], unknown>(
+  importHarnessStatuses: forwarded<"native:import-harness-statuses", [forceRefresh?: boolean]>(
+    "pelliwen:import-harness-statuses",
+    "native:import-harness-statuses",
+  ),
+  nativeCliAuthStatuses: forwarded<"native:cli-auth-statuses", [executors: string[]]>(
+    "pelliwen:native-cli-auth-statuses",
+    "native:cli-auth-statuses",
+  ),
+  nativeWorkspaceChanges: forwarded<"native:workspace-changes", [projectId: number, worktreePath?: string]>(
     "pelliwen:native-workspace-changes",
+    "native:workspace-changes",
   ),
-  nativeWorkspaceDirectory: request<[request: WorkspaceDirectoryRequest], unknown>(
+  nativeWorkspaceDirectory: forwarded<"native:workspace-directory", [request: WorkspaceDirectoryRequest]>(
     "pelliwen:native-workspace-directory",
+    "native:workspace-directory",
   ),
-  nativeWorkspaceFileContents: request<[request: WorkspaceFileContentsRequest], unknown>(
-    "pelliwen:native-workspace-file-contents",
-  ),
-  nativeWorkspaceStage: request<[request: WorkspaceMutationRequest], unknown>(
+  nativeWorkspaceFileContents: forwarded<
+    "native:workspace-file-contents",
+    [request: WorkspaceFileContentsRequest]
+  >("pelliwen:native-workspace-file-contents", "native:workspace-file-contents"),
+  nativeWorkspaceStage: forwarded<"native:workspace-stage", [request: WorkspaceMutationRequest]>(
     "pelliwen:native-workspace-stage",
+    "native:workspace-stage",
   ),
-  nativeWorkspaceUndoStage: request<[request: WorkspaceMutationRequest], unknown>(
+  nativeWorkspaceUndoStage: forwarded<"native:workspace-undo-stage", [request: WorkspaceMutationRequest]>(
     "pelliwen:native-workspace-undo-stage",
+    "native:workspace-undo-stage",
   ),
-  nativeWorkspaceDiscard: request<[request: WorkspaceMutationRequest], unknown>(
+  nativeWorkspaceDiscard: forwarded<"native:workspace-discard", [request: WorkspaceMutationRequest]>(
     "pelliwen:native-workspace-discard",
+    "native:workspace-discard",
   ),
-  nativeWorkspaceCommit: request<[request: WorkspaceMutationRequest], unknown>(
+  nativeWorkspaceCommit: forwarded<"native:workspace-commit", [request: WorkspaceMutationRequest]>(
     "pelliwen:native-workspace-commit",
+    "native:workspace-commit",
   ),
-  nativeWorkerStop: request<[projectId: number], unknown>("pelliwen:native-worker-stop"),
-  createLocalProject: request<[request: CreateLocalProjectRequest], unknown>("pelliwen:create-local-project"),
-  searchWorkspaceFiles: request<[workspacePath: string, query: string, limit?: number], unknown>(
-    "pelliwen:search-workspace-files",
+  nativeWorkerStop: forwarded<"native:stop", [projectId: number]>(
+    "pelliwen:native-worker-stop",
+    "native:stop",
   ),
-  listInstalledEditors: request<[], unknown>("pelliwen:list-installed-editors"),
+  createLocalProject: forwarded<"native:create-local-project", [request: CreateLocalProjectRequest]>(
+    "pelliwen:create-local-project",
+    "native:create-local-project",
+  ),
+  searchWorkspaceFiles: forwarded<
+    "files:search-workspace",
+    [workspacePath: string, query: string, limit?: number]
+  >("pelliwen:search-workspace-files", "files:search-workspace"),
+  listInstalledEditors: forwarded<"editors:list", []>("pelliwen:list-installed-editors", "editors:list"),
 
   // Channels whose handlers the features own.
   htmlPreviewRegister: request<[token: string], void>("pelliwen:html-preview-register"),
@@ -292,9 +381,10 @@ export const PAGE_CHANNELS = {
     "entry",
   ),
   menuAction: request<[actionId: MenuActionId], void>("pelliwen:menu-action", "entry"),
-  markdownMirrorConfigure: request<[workspaceId: number, knowledgeBaseId: number], unknown>(
-    "pelliwen:markdown-mirror-configure",
-  ),
+  markdownMirrorConfigure: request<
+    [workspaceId: number, knowledgeBaseId: number],
+    MarkdownMirrorConfig | null
+  >("pelliwen:markdown-mirror-configure"),
   computerUseOpenSettings: request<[permission: ComputerUsePermission], unknown>(
     "pelliwen:computer-use-open-settings",
   ),
@@ -309,25 +399,30 @@ export const PAGE_CHANNELS = {
   installUpdate: request<[], unknown>("pelliwen:install-update"),
   getRendererInfo: request<[], RendererInfo>("pelliwen:get-renderer-info"),
   getRendererUpdateStatus: request<[], RendererUpdateStatus>("pelliwen:get-renderer-update-status"),
-  sshTestConnection: request<[options: SSHConnectOptions], unknown>("pelliwen:ssh-test-connection"),
+  sshTestConnection: request<[options: SSHConnectOptions], SSHTestResult>("pelliwen:ssh-test-connection"),
   remoteConnect: request<[options: RemoteConnectOptions], unknown>("pelliwen:remote-connect"),
-  nativeExecutorStatuses: request<[projectId: number, executors: string[], forceRefresh?: boolean], unknown>(
-    "pelliwen:native-executor-statuses",
-  ),
+  nativeExecutorStatuses: forwarded<
+    "native:executor-statuses",
+    [projectId: number, executors: string[], forceRefresh?: boolean]
+  >("pelliwen:native-executor-statuses", "native:executor-statuses"),
   nativeCliAuthLogin: request<[request: CliAuthLoginRequest], unknown>("pelliwen:native-cli-auth-login"),
   nativeCliAuthControl: request<[loginId: string, control: CliAuthControl], unknown>(
     "pelliwen:native-cli-auth-control",
   ),
-  nativeWorkerStart: request<
-    [projectId: number, leaseId: string, leaseToken: string, executor?: string, executors?: string[]],
-    unknown
-  >("pelliwen:native-worker-start"),
-  openInEditor: request<[options: OpenInEditorOptions], unknown>("pelliwen:open-in-editor"),
-  readPreviewFile: request<[request: PreviewFileRequest], unknown>("pelliwen:read-preview-file"),
-  openPath: request<[request: PathRequest], unknown>("pelliwen:open-path"),
-  revealPreviewFile: request<[path: string], unknown>("pelliwen:reveal-preview-file"),
-  savePreviewFileAs: request<[path: string], unknown>("pelliwen:save-preview-file-as"),
-  officeLocalConvert: request<[request: PathRequest], unknown>("pelliwen:office-local-convert"),
+  nativeWorkerStart: forwarded<
+    "native:start",
+    [projectId: number, leaseId: string, leaseToken: string, executor?: string, executors?: string[]]
+  >("pelliwen:native-worker-start", "native:start"),
+  openInEditor: request<[options: OpenInEditorOptions], OpenInEditorAnswer>("pelliwen:open-in-editor"),
+  readPreviewFile: request<[request: PreviewFileRequest | string], PreviewFileResult>(
+    "pelliwen:read-preview-file",
+  ),
+  openPath: request<[request: PathRequest | string], OpenPathResult>("pelliwen:open-path"),
+  revealPreviewFile: request<[path: string], boolean>("pelliwen:reveal-preview-file"),
+  savePreviewFileAs: request<[path: string], SavePreviewAnswer>("pelliwen:save-preview-file-as"),
+  officeLocalConvert: request<[request: PathRequest | string], OfficeConvertResult>(
+    "pelliwen:office-local-convert",
+  ),
   browserDeviceId: request<[], unknown>("pelliwen:browser-device-id", "browser"),
   browserStart: request<[options: BrowserProviderOptions], unknown>("pelliwen:browser-start", "browser"),
   browserStop: request<[], unknown>("pelliwen:browser-stop", "browser"),
@@ -376,6 +471,16 @@ type KeysOfKind<K extends ChannelKind> = {
 }[ChannelKey];
 
 export type RequestChannelKey = KeysOfKind<"request">;
+/** Requests that go on to a host action. */
+export type ForwardedChannelKey = {
+  [C in ChannelKey]: PageChannels[C] extends { readonly action: HostAction } ? C : never;
+}[ChannelKey];
+/** The host action a forwarded channel goes on to. */
+export type ForwardedAction<C extends ForwardedChannelKey> = PageChannels[C] extends {
+  readonly action: infer A;
+}
+  ? A & HostAction
+  : never;
 export type SynchronousChannelKey = KeysOfKind<"synchronous">;
 export type OneWayChannelKey = KeysOfKind<"one-way">;
 export type PushChannelKey = KeysOfKind<"push">;
@@ -385,6 +490,10 @@ export type ServedChannelKey = RequestChannelKey | SynchronousChannelKey | OneWa
 export type ChannelArgs<C extends ChannelKey> = NonNullable<PageChannels[C]["types"]>["args"];
 export type ChannelResult<C extends ChannelKey> = NonNullable<PageChannels[C]["types"]>["result"];
 export type PushPayload<C extends PushChannelKey> = ChannelArgs<C>[0];
+/** A push's arguments after its channel: none for a push that carries nothing. */
+export type PushArgs<C extends PushChannelKey> = [PushPayload<C>] extends [undefined]
+  ? []
+  : [payload: PushPayload<C>];
 
 /** The page's arguments as the main process receives them: each still to be checked. */
 export type UncheckedArgs<A extends unknown[]> = { [I in keyof A]: unknown };

@@ -1,4 +1,5 @@
 // The settings record kept in desktop-config.json, and the known servers.
+import { isPositiveSafeInteger, isRecord } from "./records.js";
 
 export interface WindowBounds {
   width: number;
@@ -56,3 +57,14 @@ export const DEFAULT_CONFIG: Readonly<DesktopConfig> = Object.freeze({
 });
 
 export const DESKTOP_CONFIG_FILE_NAME = "desktop-config.json";
+
+/** The test a stored binding must pass: positive ids and a non-empty folder. */
+export function isMirrorBinding(value: unknown): value is MarkdownMirrorConfig {
+  return (
+    isRecord(value) &&
+    isPositiveSafeInteger(value.workspaceId) &&
+    isPositiveSafeInteger(value.knowledgeBaseId) &&
+    typeof value.directory === "string" &&
+    value.directory !== ""
+  );
+}

@@ -2,9 +2,26 @@
 // payload and result types, and its events. The supervisor, the host's dispatch and the tests all derive from
 // this one map. Records owned by a feature are typed loosely here until that feature's module gives their
 // full shape; the feature then imports its own type in their place.
-import { isRecord } from "./records.js";
-import type { MarkdownMirrorConfig } from "./desktop-config.js";
-import type { NativeWorkerRecord } from "./native-worker-record.js";
+import { isPositiveSafeInteger, isRecord } from "./records.js";
+import { isMirrorBinding, type MarkdownMirrorConfig } from "./desktop-config.js";
+import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "./markdown-mirror.js";
+import { isNativeWorkerRecord, type NativeWorkerRecord } from "./native-worker-record.js";
+import type { OfficeConvertResult } from "./office.js";
+import type {
+  EditorInfo,
+  OpenInEditorOptions,
+  OpenInEditorResult,
+  OpenPathResult,
+  PreviewFileResult,
+  ServerProbeResult,
+} from "./local-files.js";
+import type {
+  SSHConfigAlias,
+  SSHConnectOptions,
+  SSHExecResult,
+  SSHSessionInfo,
+  SSHTestResult,
+} from "./ssh.js";
 import type {
   CreateLocalProjectResult,
   ExecutorStatus,
@@ -38,18 +55,7 @@ export const HOST_RESOURCES_DIR_ENV = "PELLIWEN_DESKTOP_RESOURCES_DIR";
 /** A record whose full shape belongs to the feature that produces it. */
 export type FeatureRecord = Record<string, unknown>;
 
-/** The target and credentials of an SSH test or session. */
-export interface SSHConnectOptions {
-  host: string;
-  /** 22 when absent. */
-  port?: number;
-  username: string;
-  password?: string;
-  privateKey?: string;
-  privateKeyPath?: string;
-  passphrase?: string;
-  connectionId?: string;
-}
+export type { SSHConnectOptions };
 
 export interface RemoteConnectProgress {
   progressId: string;
@@ -83,6 +89,8 @@ export interface HostOk {
   ok: true;
 }
 
+export const HOST_OK: HostOk = Object.freeze({ ok: true });
+
 /* ----------------------------------------------------------------------------------------------------------
  * Actions
  * -------------------------------------------------------------------------------------------------------- */
@@ -95,13 +103,13 @@ export interface HostActionMap {
   "host:shutdown": { payload: None; result: HostOk };
   "ssh:connect": { payload: SSHConnectOptions; result: { sessionId: string } };
   "ssh:disconnect": { payload: string; result: void };
-  "ssh:exec": { payload: { id: string; cmd: string }; result: FeatureRecord };
-  "ssh:list-sessions": { payload: None; result: FeatureRecord[] };
-  "ssh:test-connection": { payload: SSHConnectOptions; result: FeatureRecord };
+  "ssh:exec": { payload: { id: string; cmd: string }; result: SSHExecResult };
+  "ssh:list-sessions": { payload: None; result: SSHSessionInfo[] };
+  "ssh:test-connection": { payload: SSHConnectOptions; result: SSHTestResult };
   "ssh:confirm-host-key": { payload: { token: string }; result: void };
-  "ssh:list-aliases": { payload: None; result: FeatureRecord[] };
+  "ssh:list-aliases": { payload: None; result: SSHConfigAlias[] };
   "remote:connect": { payload: FeatureRecord & { progressId?: string }; result: FeatureRecord };
-  "server:probe": { payload: string; result: FeatureRecord };
+  "server:probe": { payload: string; result: ServerProbeResult };
   "files:search-workspace": {
     payload: { workspacePath: string; query: string; limit: number };
     result: string[];
@@ -112,22 +120,23 @@ export interface HostActionMap {
     result: MarkdownMirrorConfig;
   };
   "mirror:clear": { payload: number; result: void };
-  "mirror:list": { payload: number; result: FeatureRecord[] };
-  "mirror:read": { payload: { workspaceId: number; name: string }; result: FeatureRecord | null };
+  "mirror:list": { payload: number; result: MirrorFileEntry[] };
+  "mirror:read": { payload: { workspaceId: number; name: string }; result: MirrorReadResult | null };
   "mirror:write": {
-    payload: { workspaceId: number; name: string; content: string; expectedSha256?: string | null };
-    result: unknown;
+    payload: { workspaceId: number; name: string; content: string; expectedSha256: string | null };
+    /** The SHA-256 of the written content. */
+    result: string;
   };
   "mirror:delete": {
-    payload: { workspaceId: number; name: string; expectedSha256?: string | null };
-    result: unknown;
+    payload: { workspaceId: number; name: string; expectedSha256: string };
+    result: void;
   };
   "mirror:move": {
     payload: { workspaceId: number; fromRelative: string; toRelative: string };
-    result: unknown;
+    result: void;
   };
-  "mirror:load-state": { payload: number; result: FeatureRecord | null };
-  "mirror:save-state": { payload: { workspaceId: number; state: unknown }; result: unknown };
+  "mirror:load-state": { payload: number; result: MarkdownMirrorState | null };
+  "mirror:save-state": { payload: { workspaceId: number; state: MarkdownMirrorState }; result: void };
   "native:pending-recovery-projects": { payload: None; result: number[] };
   "native:status": { payload: { projectId: number; executor?: string }; result: NativeRuntimeStatus };
   "native:computer-permissions": { payload: { action: ComputerPermissionAction }; result: FeatureRecord };
@@ -161,15 +170,39 @@ export interface HostActionMap {
   };
   "native:start": { payload: WorkerStartRequest; result: WorkerStartResult };
   "native:stop": { payload: { projectId: number }; result: HostOk };
-  "editors:list": { payload: None; result: FeatureRecord[] };
-  "editors:open": { payload: FeatureRecord; result: FeatureRecord };
-  "preview:read": { payload: { path: string; root?: string }; result: FeatureRecord };
-  "preview:open": { payload: { path: string }; result: FeatureRecord };
-  "office:convert": { payload: { path: string }; result: FeatureRecord };
+  "editors:list": { payload: None; result: EditorInfo[] };
+  "editors:open": { payload: OpenInEditorOptions; result: OpenInEditorResult };
+  "preview:read": { payload: { path: string; root?: string }; result: PreviewFileResult };
+  "preview:open": { payload: { path: string }; result: OpenPathResult };
+  "office:convert": { payload: { path: string }; result: OfficeConvertResult };
 }
 
 export type HostAction = keyof HostActionMap;
 export type HostActionPayload<A extends HostAction> = HostActionMap[A]["payload"];
+/**
+ * A payload as the main process sends it: the keys of the action's payload, each value still unchecked (the
+ * host checks them as they arrive). A misspelt key does not compile; a page's value needs no cast.
+ */
+export type UncheckedPayload<P> = P extends null | undefined
+  ? P
+  : P extends readonly unknown[]
+    ? unknown
+    : P extends object
+      ? { [K in keyof P]: unknown }
+      : unknown;
+/** Actions whose payload is a record of the page's, passed on as it came: the host checks every field. */
+export type PassedOnAction =
+  | "ssh:connect"
+  | "mirror:set-config"
+  | "native:workspace-directory"
+  | "native:workspace-file-contents"
+  | "native:workspace-stage"
+  | "native:workspace-undo-stage"
+  | "native:workspace-discard"
+  | "native:workspace-commit";
+export type HostActionSend<A extends HostAction> = A extends PassedOnAction
+  ? unknown
+  : UncheckedPayload<HostActionPayload<A>>;
 export type HostActionResult<A extends HostAction> = HostActionMap[A]["result"];
 
 /* ----------------------------------------------------------------------------------------------------------
@@ -205,6 +238,35 @@ export function isHostEventName(value: unknown): value is HostEventName {
   return typeof value === "string" && (HOST_EVENT_NAMES as readonly string[]).includes(value);
 }
 
+/** The check of each event's payload as the main process receives it; one per event, so none goes unchecked. */
+export const HOST_EVENT_GUARDS: {
+  readonly [E in HostEventName]: (payload: unknown) => payload is HostEventMap[E];
+} = {
+  "remote-connect-progress": (payload): payload is RemoteConnectProgress =>
+    isRecord(payload) && typeof payload.progressId === "string" && typeof payload.stage === "string",
+  "cli-auth-login-event": (payload): payload is CliAuthLoginEvent =>
+    isRecord(payload) &&
+    typeof payload.loginId === "string" &&
+    isRecord(payload.frame) &&
+    typeof payload.frame.type === "string",
+  "register-worker-pid": isNativeWorkerRecord,
+  "unregister-worker-pid": isNativeWorkerRecord,
+  "recover-workers": (payload): payload is HostEventMap["recover-workers"] =>
+    isRecord(payload) && payload.reason === "worker_crash" && isPositiveSafeInteger(payload.projectId),
+  "sync-mirror-config": (payload): payload is MarkdownMirrorConfig | null =>
+    payload === null || isMirrorBinding(payload),
+};
+
+/** Any one event with its payload's own type. */
+export type AnyHostEvent = { [E in HostEventName]: { event: E; payload: HostEventMap[E] } }[HostEventName];
+
+/** An event as it arrives, once its name is known and its payload passed that event's guard; else null. */
+export function readHostEvent(event: unknown, payload: unknown): AnyHostEvent | null {
+  if (!isHostEventName(event)) return null;
+  const guard: (payload: unknown) => boolean = HOST_EVENT_GUARDS[event];
+  return guard(payload) ? ({ event, payload } as AnyHostEvent) : null;
+}
+
 /* ----------------------------------------------------------------------------------------------------------
  * Messages
  * -------------------------------------------------------------------------------------------------------- */
@@ -215,7 +277,7 @@ export interface HostRequest<A extends HostAction = HostAction> {
   generation: number;
   type: "request";
   action: A;
-  payload?: HostActionPayload<A> | null;
+  payload?: HostActionSend<A> | null;
 }
 
 interface HostResponseBase {

@@ -1,4 +1,5 @@
-// The state root: the one folder of per-user desktop state. Both processes resolve it once, at load.
+// The state root: the one folder of per-user desktop state. Each process's entry resolves it once and passes
+// it down; nothing computes it at import.
 import { lstatSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join, normalize } from "node:path";
@@ -53,25 +54,31 @@ export function environmentHome(env: NodeJS.ProcessEnv = process.env): string {
   return env.HOME || env.USERPROFILE || homedir();
 }
 
-export const ISOLATED_DESKTOP_STATE: boolean = process.env[STATE_ROOT_ENV] !== undefined;
-export const DESKTOP_STATE_ROOT: string = resolveDesktopStateRoot(process.env[STATE_ROOT_ENV], homedir());
-export const SHARED_HOST_ADMISSION: string = join(
-  environmentHome(),
-  STATE_FOLDER,
-  "runtime",
-  "host-admission",
-);
-
-export function desktopStatePath(...parts: string[]): string {
-  return parts.length === 0 ? DESKTOP_STATE_ROOT : join(DESKTOP_STATE_ROOT, ...parts);
+/** The state root this process runs with, from its environment; each entry calls this once. */
+export function resolveStateRootFromEnvironment(
+  env: NodeJS.ProcessEnv = process.env,
+  home = homedir(),
+): string {
+  return resolveDesktopStateRoot(env[STATE_ROOT_ENV], home);
 }
 
-/** The environment of every run of the desktop command-line tool. */
-export function desktopCliEnvironment(environment: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+/** The host-admission folder that every desktop command-line tool of this user shares. */
+export function sharedHostAdmission(env: NodeJS.ProcessEnv = process.env): string {
+  return join(environmentHome(env), STATE_FOLDER, "runtime", "host-admission");
+}
+
+/**
+ * The environment of every run of the desktop command-line tool. `overriddenRoot`, the state root when the
+ * override chose it, is handed on, so that the tool shares the app's state rather than the default's.
+ */
+export function cliEnvironmentFor(
+  environment: NodeJS.ProcessEnv,
+  overriddenRoot: string | undefined,
+): NodeJS.ProcessEnv {
   const copy: NodeJS.ProcessEnv = { ...environment };
-  if (ISOLATED_DESKTOP_STATE) {
-    copy[STATE_ROOT_ENV] = DESKTOP_STATE_ROOT;
-    if (!(HOST_ADMISSION_ENV in copy)) copy[HOST_ADMISSION_ENV] = SHARED_HOST_ADMISSION;
+  if (overriddenRoot !== undefined) {
+    copy[STATE_ROOT_ENV] = overriddenRoot;
+    if (!(HOST_ADMISSION_ENV in copy)) copy[HOST_ADMISSION_ENV] = sharedHostAdmission(environment);
   }
   return copy;
 }

@@ -12,8 +12,10 @@ port?.onMessage((message) => deliver(message));
 // A host whose parent has gone has no one to serve.
 port?.onDisconnect(() => process.exit(0));
 
+let stateRoot: string;
 try {
-  await import("../common/state-root.js");
+  const { resolveStateRootFromEnvironment } = await import("../common/state-root.js");
+  stateRoot = resolveStateRootFromEnvironment();
 } catch (error) {
   process.stderr.write(`${errorMessage(error)}\n`);
   process.exit(1);
@@ -21,7 +23,7 @@ try {
 
 if (port) {
   const { HostServer } = await import("./server.js");
-  const server = new HostServer({ port });
+  const server = new HostServer({ port, stateRoot });
   // init re-reads the mirror binding before its first wait, so no request sees the binding unread.
   server.init().catch((error: unknown) => console.error("[HostServer] Failed to initialize host:", error));
   deliver = (message) => void server.handleRequest(message);

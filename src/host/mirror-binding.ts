@@ -4,18 +4,10 @@
 import { readFileSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import type { MarkdownMirrorConfig } from "../common/desktop-config.js";
-import { isPositiveSafeInteger, isRecord } from "../common/records.js";
+import { isMirrorBinding } from "../common/desktop-config.js";
+import { isRecord } from "../common/records.js";
 
-/** The test a stored binding must pass: positive ids and a non-empty folder. */
-export function isMirrorBinding(value: unknown): value is MarkdownMirrorConfig {
-  return (
-    isRecord(value) &&
-    isPositiveSafeInteger(value.workspaceId) &&
-    isPositiveSafeInteger(value.knowledgeBaseId) &&
-    typeof value.directory === "string" &&
-    value.directory !== ""
-  );
-}
+export { isMirrorBinding };
 
 export const INVALID_MIRROR_BINDING =
   "Invalid markdown mirror binding: workspaceId and knowledgeBaseId must be positive integers and directory an absolute path";

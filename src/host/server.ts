@@ -1,5 +1,6 @@
 // The host process's server: it holds the host's services, answers each request with exactly one response,
 // and sends the events its services raise.
+import { join } from "node:path";
 import { DESKTOP_CONFIG_FILE_NAME, type MarkdownMirrorConfig } from "../common/desktop-config.js";
 import {
   hostErrorText,
@@ -9,59 +10,22 @@ import {
   type HostEventName,
   type HostOk,
 } from "../common/host-protocol.js";
-import { desktopStatePath } from "../common/state-root.js";
-import { NativeRuntimeRunner } from "../services/native/runner.js";
-import { NativeWorkerLifecycle } from "../services/native/worker-ledger.js";
-import {
-  buildDispatch,
-  HOST_DISPATCH_TABLE,
-  runDispatch,
-  type AnyHostDispatchRow,
-  type HostDispatch,
-} from "./dispatch.js";
-import { HostConfigHolder } from "./mirror-binding.js";
+import { buildDispatch, runDispatch, type AnyHostDispatchRow, type HostDispatch } from "./dispatch-table.js";
+import { HOST_DISPATCH_TABLE, HOST_INIT_STEPS, HOST_SHUTDOWN_STEPS } from "./features/index.js";
 import type { HostParentPort } from "./parent-port.js";
+import {
+  createHostServices,
+  type HostConsole,
+  type HostContext,
+  type HostServices,
+  type HostStep,
+} from "./services.js";
 
-/** One step of the host's start or of its shutdown action; a step that throws ends the sequence. */
-export interface HostStep {
-  name: string;
-  run: (host: HostServer) => void | Promise<void>;
-}
-
-/**
- * Start-up after the binding is re-read, in order. A step that must not hold the host up catches its own
- * failure or starts its work without waiting.
- */
-export const HOST_INIT_STEPS: readonly HostStep[] = [
-  // Kills the workers a dead host left behind; a failure ends start-up here, and every worker start retries it.
-  { name: "recover workers", run: (host) => host.nativeRuntime.recoverWorkers() },
-  {
-    name: "workspace backup cleanup",
-    run: async (host) => {
-      try {
-        await host.nativeRuntime.cleanupWorkspaceBackups();
-      } catch (error) {
-        host.console.error("[Host] workspace backup cleanup failed:", error);
-      }
-    },
-  },
-  {
-    name: "readiness scan",
-    run: (host) => {
-      host.nativeRuntime
-        .scanAndLogAtStartup()
-        .catch((error: unknown) => host.console.error("[Host] Startup scan failed:", error));
-    },
-  },
-];
-
-/** What "host:shutdown" stops, in order, once the host is marked as shutting down. */
-export const HOST_SHUTDOWN_STEPS: readonly HostStep[] = [
-  // Cancels CLI sign-ins and stops every worker, queued starts included.
-  { name: "stop workers", run: (host) => host.nativeRuntime.stopAll() },
-];
+export type { HostStep };
 
 export interface HostServerOptions {
+  /** The state root, resolved once by the entry. */
+  stateRoot: string;
   /** The settings file the mirror binding is read from; the state root's by default. */
   configFilePath?: string;
   /** Where responses and events go; none: nowhere. */
@@ -70,55 +34,40 @@ export interface HostServerOptions {
   dispatch?: readonly AnyHostDispatchRow[];
   initSteps?: readonly HostStep[];
   shutdownSteps?: readonly HostStep[];
-  /** The native runtime; by default one whose worker ledger reports each worker as a host event. */
-  nativeRuntime?: NativeRuntimeRunner;
-  console?: Pick<Console, "log" | "warn" | "error">;
+  /** Builds the services; the host's own by default. */
+  services?: (context: HostContext) => HostServices;
+  console?: HostConsole;
 }
 
 export class HostServer {
   readonly configFilePath: string;
-  /** The notebook-mirror binding, held in memory only. */
-  readonly mirrorConfig: HostConfigHolder;
   /** The generation this host was started as (0 when not told). */
   readonly generation: number;
-  readonly nativeRuntime: NativeRuntimeRunner;
+  readonly services: HostServices;
   private shuttingDown = false;
   private readonly port: HostParentPort | null;
   private readonly dispatch: HostDispatch;
   private readonly initSteps: readonly HostStep[];
   private readonly shutdownSteps: readonly HostStep[];
-  private readonly out: Pick<Console, "log" | "warn" | "error">;
+  private readonly out: HostConsole;
 
   /** Where the host's notes go: its standard output and error, which the supervisor files in the log. */
-  get console(): Pick<Console, "log" | "warn" | "error"> {
+  get console(): HostConsole {
     return this.out;
   }
 
-  constructor(options: HostServerOptions = {}) {
-    this.configFilePath = options.configFilePath ?? desktopStatePath(DESKTOP_CONFIG_FILE_NAME);
+  constructor(options: HostServerOptions) {
+    const env = options.env ?? process.env;
+    this.configFilePath = options.configFilePath ?? join(options.stateRoot, DESKTOP_CONFIG_FILE_NAME);
     this.port = options.port ?? null;
-    this.generation = hostGenerationFrom(options.env ?? process.env);
+    this.generation = hostGenerationFrom(env);
     this.out = options.console ?? console;
-    this.mirrorConfig = new HostConfigHolder(
-      (binding) => this.sendEvent("sync-mirror-config", binding),
-      this.out,
-    );
-    this.nativeRuntime =
-      options.nativeRuntime ??
-      new NativeRuntimeRunner(
-        undefined,
-        new NativeWorkerLifecycle({
-          registered: (record) => this.sendEvent("register-worker-pid", record),
-          unregistered: (record) => this.sendEvent("unregister-worker-pid", record),
-        }),
-      );
-    this.nativeRuntime.setOnWorkerCrash((projectId, code, signal) => {
-      // At shutdown the workers are being stopped on purpose; the page must not restart them.
-      if (this.shuttingDown) return;
-      this.out.warn(
-        `[Host] Worker for project ${projectId} exited unexpectedly (code=${String(code)}, signal=${String(signal)})`,
-      );
-      this.sendEvent("recover-workers", { reason: "worker_crash", projectId });
+    this.services = (options.services ?? createHostServices)({
+      stateRoot: options.stateRoot,
+      env,
+      console: this.out,
+      sendEvent: (event, payload) => this.sendEvent(event, payload),
+      isShuttingDown: () => this.shuttingDown,
     });
     this.dispatch = buildDispatch(options.dispatch ?? HOST_DISPATCH_TABLE);
     this.initSteps = options.initSteps ?? HOST_INIT_STEPS;
@@ -126,7 +75,7 @@ export class HostServer {
   }
 
   get currentMirrorConfig(): MarkdownMirrorConfig | null {
-    return this.mirrorConfig.binding;
+    return this.services.mirrorConfig.binding;
   }
 
   /** Set by "host:shutdown" and never cleared. */
@@ -141,7 +90,7 @@ export class HostServer {
   }
 
   rehydrateMirrorConfig(): void {
-    this.mirrorConfig.rehydrate(this.configFilePath);
+    this.services.mirrorConfig.rehydrate(this.configFilePath);
   }
 
   /** Answers one request with exactly one response; requests never wait for each other. */

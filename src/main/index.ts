@@ -2,8 +2,10 @@
 // message before anything else runs. The shell's ready event waits for this module's top-level awaits.
 import { errorMessage } from "../common/files.js";
 
+let stateRoot: string;
 try {
-  await import("../common/state-root.js");
+  const { resolveStateRootFromEnvironment } = await import("../common/state-root.js");
+  stateRoot = resolveStateRootFromEnvironment();
 } catch (error) {
   process.stderr.write(`${errorMessage(error)}\n`);
   process.exit(1);
@@ -11,4 +13,4 @@ try {
 
 const { loadShell } = await import("../platform/select.js");
 const { startDesktopApp } = await import("./app.js");
-startDesktopApp(await loadShell());
+startDesktopApp(await loadShell(), { stateRoot });

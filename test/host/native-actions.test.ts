@@ -10,6 +10,8 @@ import { recordingConsole } from "../main/host-supervisor/fake-host.js";
 import { isRunning, linuxOnly, waitFor } from "../services/native/processes.js";
 import { installStandInTool, type StandInScenario } from "../helpers/stand-in-tool.js";
 import { tempDir } from "../helpers/temp.js";
+import { createHostServices } from "../../src/host/services.js";
+import { watchWorkerCrashes } from "../../src/host/features/native.js";
 
 const TOKEN = "pwl_host_actions_token";
 
@@ -41,23 +43,29 @@ function nativeHost(t: TestContext, scenario: StandInScenario = {}) {
   const port = new FakePort();
   const out = recordingConsole();
   const sent = { to: undefined as HostServer | undefined };
-  const nativeRuntime = new NativeRuntimeRunner(
-    undefined,
-    new NativeWorkerLifecycle({
+  const nativeRuntime = new NativeRuntimeRunner({
+    ledger: new NativeWorkerLifecycle({
       ledgerPath: join(stateRoot, "workers-ledger.json"),
       registered: (record) => sent.to?.sendEvent("register-worker-pid", record),
       unregistered: (record) => sent.to?.sendEvent("unregister-worker-pid", record),
     }),
-    undefined,
-    {
-      isPackaged: false,
-      env: { PATH: [tool.dir, process.env.PATH].join(delimiter) },
-      ensureSearchPath: async () => false,
-      stateRoot,
-      homeDir: base,
+    isPackaged: false,
+    env: { PATH: [tool.dir, process.env.PATH].join(delimiter) },
+    ensureSearchPath: async () => false,
+    stateRoot,
+    homeDir: base,
+  });
+  const host = new HostServer({
+    port,
+    stateRoot,
+    configFilePath: "/nonexistent",
+    env: {},
+    console: out,
+    services: (context) => {
+      watchWorkerCrashes(nativeRuntime, context);
+      return { ...createHostServices(context), nativeRuntime };
     },
-  );
-  const host = new HostServer({ port, configFilePath: "/nonexistent", env: {}, console: out, nativeRuntime });
+  });
   sent.to = host;
   t.after(() => nativeRuntime.stopAll().catch(() => undefined));
   let next = 0;

@@ -2,8 +2,10 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { HostServer, type HostStep } from "../../src/host/server.js";
-import { HOST_DISPATCH_TABLE, noPayload, type AnyHostDispatchRow } from "../../src/host/dispatch.js";
+import { HostServer, type HostServerOptions, type HostStep } from "../../src/host/server.js";
+import { dispatchRow, noPayload, type AnyHostDispatchRow } from "../../src/host/dispatch-table.js";
+import { HOST_DISPATCH_TABLE } from "../../src/host/features/index.js";
+import { HOST_OK } from "../../src/common/host-protocol.js";
 import { INVALID_MIRROR_BINDING } from "../../src/host/mirror-binding.js";
 import type { HostParentPort } from "../../src/host/parent-port.js";
 import { recordingConsole } from "../main/host-supervisor/fake-host.js";
@@ -27,11 +29,12 @@ function request(action: unknown, payload?: unknown, id = "4-1700000000000-abc")
   return { id, generation: 4, type: "request", action, payload };
 }
 
-function server(options: ConstructorParameters<typeof HostServer>[0] = {}) {
+function server(options: Partial<HostServerOptions> = {}) {
   const port = new FakePort();
   const out = recordingConsole();
   const host = new HostServer({
     port,
+    stateRoot: "/nonexistent",
     configFilePath: "/nonexistent/desktop-config.json",
     env: { PELLIWEN_HOST_GENERATION: "4" },
     console: out,
@@ -82,19 +85,18 @@ describe("HostServer: requests", () => {
 
   it("turns failures into the error's message or text form, and a failed post into a failed response", async () => {
     const rows: AnyHostDispatchRow[] = [
-      {
-        action: "native:status",
-        check: (payload) => {
+      dispatchRow(
+        "native:status",
+        (payload) => {
           if (!payload || typeof payload !== "object") throw new Error("projectId is required");
-          return payload as { projectId: number };
+          return payload as { mode?: string };
         },
-        handler: (payload) => {
-          const mode = (payload as { mode?: string }).mode;
+        ({ mode }) => {
           if (mode === "empty") throw new Error("");
           if (mode === "text") throw "plain text thrown";
-          return { state: "ready" } as never;
+          return { available: true, workerRunning: false };
         },
-      },
+      ),
     ];
     const { port, host } = server({ dispatch: rows });
     await host.handleRequest(request("native:status", null, "a"));
@@ -116,8 +118,8 @@ describe("HostServer: requests", () => {
   it("serves requests concurrently: a fast one is not held up by a slow one", async () => {
     const commit = deferred<{ committed: boolean }>();
     const rows: AnyHostDispatchRow[] = [
-      { action: "native:workspace-commit", check: (p) => p as never, handler: () => commit.promise as never },
-      { action: "native:status", check: (p) => p as never, handler: () => ({ state: "ready" }) as never },
+      { action: "native:workspace-commit", run: () => commit.promise },
+      { action: "native:status", run: async () => ({ state: "ready" }) },
     ];
     const { port, host } = server({ dispatch: rows });
     const slow = host.handleRequest(request("native:workspace-commit", { message: "m" }, "slow"));
@@ -145,11 +147,8 @@ describe("HostServer: requests", () => {
   });
 
   it("refuses a dispatch table that lists an action twice", () => {
-    const twice = [
-      ...HOST_DISPATCH_TABLE,
-      { action: "host:shutdown", check: noPayload, handler: () => ({ ok: true }) },
-    ];
-    assert.throws(() => server({ dispatch: twice as AnyHostDispatchRow[] }), {
+    const twice = [...HOST_DISPATCH_TABLE, dispatchRow("host:shutdown", noPayload, () => HOST_OK)];
+    assert.throws(() => server({ dispatch: twice }), {
       message: "Host action listed twice: host:shutdown",
     });
   });
@@ -236,10 +235,10 @@ describe("HostServer: the mirror binding", () => {
 
   it("raises sync-mirror-config when the mirror store sets the binding", () => {
     const { port, host } = server();
-    host.mirrorConfig.set({ markdownMirror: valid });
-    host.mirrorConfig.set({});
-    host.mirrorConfig.set({ markdownMirror: null });
-    assert.deepEqual(host.mirrorConfig.get(), { markdownMirror: null });
+    host.services.mirrorConfig.set({ markdownMirror: valid });
+    host.services.mirrorConfig.set({});
+    host.services.mirrorConfig.set({ markdownMirror: null });
+    assert.deepEqual(host.services.mirrorConfig.get(), { markdownMirror: null });
     assert.deepEqual(port.posted, [
       { type: "event", generation: 4, event: "sync-mirror-config", payload: valid },
       { type: "event", generation: 4, event: "sync-mirror-config", payload: null },
@@ -255,7 +254,7 @@ describe("HostServer: start-up and events", () => {
       {
         name: "ledger recovery",
         run: async (host) => {
-          order.push(`recover (binding read: ${host.currentMirrorConfig !== null})`);
+          order.push(`recover (binding read: ${host.services.mirrorConfig.binding !== null})`);
           await ledger.promise;
           throw new Error("ledger unreadable");
         },
@@ -296,7 +295,12 @@ describe("HostServer: start-up and events", () => {
         },
       ]);
     }
-    const alone = new HostServer({ port: null, configFilePath: "/nonexistent", env: {} });
+    const alone = new HostServer({
+      port: null,
+      stateRoot: "/nonexistent",
+      configFilePath: "/nonexistent",
+      env: {},
+    });
     alone.sendEvent("sync-mirror-config", null);
     await alone.handleRequest(request("host:shutdown"));
     await settle();

@@ -40,7 +40,7 @@ describe("the page's local workers, end to end", { skip: linuxOnly }, () => {
     const pushed: unknown[] = [];
     main.page.onPush((push) => pushed.push([push.channel, ...push.args]));
 
-    app.nativeRuntime.onWorkerCrash?.(12, 1, null);
+    app.nativeRuntime.supervision.onWorkerCrash?.(12, 1, null);
     assert.deepEqual(pushed, [["pelliwen:recover-workers", { reason: "worker_crash", projectId: 12 }]]);
     assert.ok(
       app.log
@@ -54,10 +54,10 @@ describe("the page's local workers, end to end", { skip: linuxOnly }, () => {
     );
 
     let release!: () => void;
-    app.nativeRuntime.workerOperations.set(3, new Promise<void>((resolve) => (release = resolve)));
+    app.nativeRuntime.supervision.operations.set(3, new Promise<void>((resolve) => (release = resolve)));
     assert.deepEqual(app.relaunchForRecovery("stuck"), { relaunched: false, reason: "workers_active" });
     release();
-    app.nativeRuntime.workerOperations.clear();
+    app.nativeRuntime.supervision.operations.clear();
     shell.app.quit();
     await app.quit.whenDone;
   });

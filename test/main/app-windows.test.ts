@@ -46,7 +46,7 @@ describe("application entry: windows and the app scheme", () => {
     await main.page.whenLoaded();
     assert.equal(await (await shell.protocol.fetch("pelliwen://app/")).text(), "ui");
 
-    app.pushToMainWindow("pelliwen:recover-workers", { reason: "unlock_screen" });
+    app.pages.push("recoverWorkers", { reason: "unlock_screen" });
     assert.deepEqual(main.page.pushesOn("pelliwen:recover-workers"), [{ reason: "unlock_screen" }]);
 
     // A quit request stops the hiding to the tray: closing the window now closes it.
@@ -54,7 +54,7 @@ describe("application entry: windows and the app scheme", () => {
     main.close();
     assert.equal(main.isDestroyed(), true);
     assert.equal(app.windows.getMainWindow(), null);
-    app.pushToMainWindow("pelliwen:recover-workers", { reason: "system_resume" });
+    app.pages.push("recoverWorkers", { reason: "system_resume" });
     await app.quit.whenDone;
   });
 
@@ -63,7 +63,7 @@ describe("application entry: windows and the app scheme", () => {
     shell.app.fireReady();
     await app.ready;
     assert.equal(shell.windows.created.length, 0);
-    app.pushToMainWindow("pelliwen:recover-workers", { reason: "unlock_screen" });
+    app.pages.push("recoverWorkers", { reason: "unlock_screen" });
     const main = app.windows.createMainWindow() as HeadlessWindow;
     assert.deepEqual(main.page.pushes, []);
     shell.app.quit();

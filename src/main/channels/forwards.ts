@@ -1,12 +1,17 @@
 // Channels that only pass a request on to the host process: one declarative row each, with the host action,
 // how the page's arguments become its payload, and the time-out. The host checks the payloads it receives.
-import type { ChannelArgs, RequestChannelKey, UncheckedArgs } from "../../common/channels.js";
-import type { DesktopConfig } from "../../common/desktop-config.js";
-import type { HostAction } from "../../common/host-protocol.js";
+import {
+  PAGE_CHANNELS,
+  type ChannelArgs,
+  type ForwardedAction,
+  type ForwardedChannelKey,
+  type UncheckedArgs,
+} from "../../common/channels.js";
+import type { HostAction, HostActionSend } from "../../common/host-protocol.js";
 import { isRecord, textItems } from "../../common/records.js";
 import { DEFAULT_HOST_TIMEOUT_MS } from "../host-supervisor/host-process-manager.js";
 import type { ChannelConfigStore, HostInvoke } from "./shell-handlers.js";
-import { row, type ChannelRow } from "./table.js";
+import type { ChannelRow } from "./table.js";
 
 export const WORKSPACE_WRITE_TIMEOUT_MS = 180_000;
 export const WORKSPACE_COMMIT_TIMEOUT_MS = 300_000;
@@ -15,34 +20,47 @@ export const UNKNOWN_PERMISSION_ERROR = "Unknown macOS computer-use permission."
 
 export interface ForwardContext {
   configStore: ChannelConfigStore;
-  /** Completes SSH options from a saved connection; the options pass unchanged until saved connections exist. */
+  /** Completes SSH options from a saved connection. */
   enrichSSHOptions?: (options: unknown) => unknown;
 }
 
-export interface ForwardRow<C extends RequestChannelKey = RequestChannelKey> {
-  readonly channel: C;
+/** One forward: its channel's host action, the payload built from the page's arguments, the time-out. */
+export interface ForwardRow {
+  readonly channel: ForwardedChannelKey;
   readonly action: HostAction;
   readonly timeoutMs: number;
   /** The host payload; throwing refuses the call before anything reaches the host. */
-  readonly payload: (args: UncheckedArgs<ChannelArgs<C>>, context: ForwardContext) => unknown;
-  /** Work after the host has answered. */
-  readonly after?: (context: ForwardContext) => void;
+  readonly payload: (args: readonly unknown[], context: ForwardContext) => unknown;
+  /** Sends the call to the host and answers the page with the action's result. */
+  readonly run: (args: readonly unknown[], context: ForwardContext, invoke: HostInvoke) => Promise<unknown>;
 }
 
-function forward<C extends RequestChannelKey>(
+/** The payload builder is checked against the channel's own host action. */
+function forward<C extends ForwardedChannelKey>(
   channel: C,
-  action: HostAction,
-  payload: ForwardRow<C>["payload"],
-  options: { timeoutMs?: number; after?: ForwardRow<C>["after"] } = {},
+  payload: (
+    args: UncheckedArgs<ChannelArgs<C>>,
+    context: ForwardContext,
+  ) => HostActionSend<ForwardedAction<C>>,
+  options: { timeoutMs?: number; after?: (context: ForwardContext) => void } = {},
 ): ForwardRow {
-  const built: ForwardRow<C> = {
+  const action = PAGE_CHANNELS[channel].action as ForwardedAction<C>;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_HOST_TIMEOUT_MS;
+  // Every argument is unknown until checked, which is all the builder's parameter type says.
+  const build = (args: readonly unknown[], context: ForwardContext) =>
+    payload(args as UncheckedArgs<ChannelArgs<C>>, context);
+  return {
     channel,
     action,
-    payload,
-    timeoutMs: options.timeoutMs ?? DEFAULT_HOST_TIMEOUT_MS,
-    ...(options.after ? { after: options.after } : {}),
+    timeoutMs,
+    payload: build,
+    run: async (args, context, invoke) => {
+      // A builder may complete the payload from elsewhere first (saved SSH connections).
+      const data = await invoke(action, await build(args, context), timeoutMs);
+      options.after?.(context);
+      return data;
+    },
   };
-  return built as unknown as ForwardRow;
 }
 
 const none = (): null => null;
@@ -54,71 +72,71 @@ const PERMISSION_ACTIONS: Record<string, "request-accessibility" | "request-scre
 };
 
 export const FORWARDS: readonly ForwardRow[] = [
-  forward("markdownMirrorClear", "mirror:clear", ([workspaceId]) => workspaceId, {
-    after: ({ configStore }) => configStore.set({ markdownMirror: undefined } as Partial<DesktopConfig>),
+  forward("markdownMirrorClear", ([workspaceId]) => workspaceId, {
+    after: ({ configStore }) => configStore.set({ markdownMirror: undefined }),
   }),
-  forward("markdownMirrorList", "mirror:list", ([workspaceId]) => workspaceId),
-  forward("markdownMirrorRead", "mirror:read", ([workspaceId, name]) => ({ workspaceId, name })),
-  forward("markdownMirrorWrite", "mirror:write", ([workspaceId, name, content, expectedSha256]) => ({
+  forward("markdownMirrorList", ([workspaceId]) => workspaceId),
+  forward("markdownMirrorRead", ([workspaceId, name]) => ({ workspaceId, name })),
+  forward("markdownMirrorWrite", ([workspaceId, name, content, expectedSha256]) => ({
     workspaceId,
     name,
     content,
     expectedSha256,
   })),
-  forward("markdownMirrorDelete", "mirror:delete", ([workspaceId, name, expectedSha256]) => ({
+  forward("markdownMirrorDelete", ([workspaceId, name, expectedSha256]) => ({
     workspaceId,
     name,
     expectedSha256,
   })),
-  forward("markdownMirrorMove", "mirror:move", ([workspaceId, fromRelative, toRelative]) => ({
+  forward("markdownMirrorMove", ([workspaceId, fromRelative, toRelative]) => ({
     workspaceId,
     fromRelative,
     toRelative,
   })),
-  forward("markdownMirrorLoadState", "mirror:load-state", ([workspaceId]) => workspaceId),
-  forward("markdownMirrorSaveState", "mirror:save-state", ([workspaceId, state]) => ({ workspaceId, state })),
-  forward("computerUsePermissionStatus", "native:computer-permissions", () => ({ action: "status" })),
-  forward("computerUsePermissionRequest", "native:computer-permissions", ([permission]) => {
+  forward("markdownMirrorLoadState", ([workspaceId]) => workspaceId),
+  forward("markdownMirrorSaveState", ([workspaceId, state]) => ({ workspaceId, state })),
+  forward("computerUsePermissionStatus", () => ({ action: "status" })),
+  forward("computerUsePermissionRequest", ([permission]) => {
     if (typeof permission !== "string" || !Object.hasOwn(PERMISSION_ACTIONS, permission)) {
       throw new Error(UNKNOWN_PERMISSION_ERROR);
     }
     return { action: PERMISSION_ACTIONS[permission] };
   }),
-  forward("probeServer", "server:probe", ([url]) => (typeof url === "string" ? url : "")),
-  forward("sshConnect", "ssh:connect", ([options], { enrichSSHOptions }) =>
+  forward("probeServer", ([url]) => (typeof url === "string" ? url : "")),
+  forward("sshConnect", ([options], { enrichSSHOptions }) =>
     enrichSSHOptions ? enrichSSHOptions(options) : options,
   ),
-  forward("sshDisconnect", "ssh:disconnect", ([sessionId]) => sessionId),
-  forward("sshExec", "ssh:exec", ([id, cmd]) => ({ id, cmd })),
-  forward("sshListSessions", "ssh:list-sessions", none),
-  forward("sshListAliases", "ssh:list-aliases", none),
-  forward("nativeRuntimeStatus", "native:status", ([projectId, executor]) => ({ projectId, executor })),
-  forward("importHarnessStatuses", "native:import-harness-statuses", ([forceRefresh]) => ({
+  forward("sshDisconnect", ([sessionId]) => sessionId),
+  forward("sshExec", ([id, cmd]) => ({ id, cmd })),
+  forward("sshListSessions", none),
+  forward("sshListAliases", none),
+  forward("nativeRuntimeStatus", ([projectId, executor]) => ({ projectId, executor })),
+  forward("importHarnessStatuses", ([forceRefresh]) => ({
     forceRefresh: forceRefresh === true,
   })),
-  forward("nativeCliAuthStatuses", "native:cli-auth-statuses", ([executors]) => ({
+  forward("nativeCliAuthStatuses", ([executors]) => ({
     executors: textItems(executors),
   })),
-  forward("nativeWorkspaceChanges", "native:workspace-changes", ([projectId, worktreePath]) => ({
+  forward("nativeWorkspaceChanges", ([projectId, worktreePath]) => ({
     projectId,
     worktreePath,
   })),
-  forward("nativeWorkspaceDirectory", "native:workspace-directory", unchanged),
-  forward("nativeWorkspaceFileContents", "native:workspace-file-contents", unchanged),
-  forward("nativeWorkspaceStage", "native:workspace-stage", unchanged, {
+  forward("nativeWorkspaceDirectory", unchanged),
+  forward("nativeWorkspaceFileContents", unchanged),
+  forward("nativeWorkspaceStage", unchanged, {
     timeoutMs: WORKSPACE_WRITE_TIMEOUT_MS,
   }),
-  forward("nativeWorkspaceUndoStage", "native:workspace-undo-stage", unchanged, {
+  forward("nativeWorkspaceUndoStage", unchanged, {
     timeoutMs: WORKSPACE_WRITE_TIMEOUT_MS,
   }),
-  forward("nativeWorkspaceDiscard", "native:workspace-discard", unchanged, {
+  forward("nativeWorkspaceDiscard", unchanged, {
     timeoutMs: WORKSPACE_WRITE_TIMEOUT_MS,
   }),
-  forward("nativeWorkspaceCommit", "native:workspace-commit", unchanged, {
+  forward("nativeWorkspaceCommit", unchanged, {
     timeoutMs: WORKSPACE_COMMIT_TIMEOUT_MS,
   }),
-  forward("nativeWorkerStop", "native:stop", ([projectId]) => ({ projectId })),
-  forward("createLocalProject", "native:create-local-project", ([request], { configStore }) => {
+  forward("nativeWorkerStop", ([projectId]) => ({ projectId })),
+  forward("createLocalProject", ([request], { configStore }) => {
     if (!isRecord(request)) throw new TypeError("A local project request must be a record");
     const own = request.serverUrl;
     return {
@@ -126,22 +144,32 @@ export const FORWARDS: readonly ForwardRow[] = [
       serverUrl: typeof own === "string" && own !== "" ? own : configStore.get().serverUrl,
     };
   }),
-  forward("searchWorkspaceFiles", "files:search-workspace", ([workspacePath, query, limit]) => ({
+  forward("searchWorkspaceFiles", ([workspacePath, query, limit]) => ({
     workspacePath,
     query,
     limit: limit === undefined ? DEFAULT_SEARCH_LIMIT : limit,
   })),
-  forward("listInstalledEditors", "editors:list", none),
+  forward("listInstalledEditors", none),
+  forward("nativeExecutorStatuses", ([projectId, executors, forceRefresh]) => ({
+    projectId,
+    executors: textItems(executors),
+    forceRefresh: forceRefresh === true,
+  })),
+  // The worker connects to the server the settings name.
+  forward("nativeWorkerStart", ([projectId, leaseId, leaseToken, executor, executors], { configStore }) => ({
+    projectId,
+    serverUrl: configStore.get().serverUrl,
+    leaseId,
+    leaseToken,
+    executor,
+    executors,
+  })),
 ];
 
 /** The forwards as channel rows that call `invoke`. */
 export function forwardChannelRows(invoke: HostInvoke, context: ForwardContext): ChannelRow[] {
-  return FORWARDS.map((forwardRow) =>
-    row(forwardRow.channel, async (_sender, ...args) => {
-      const payload = await forwardRow.payload(args, context);
-      const data = await invoke(forwardRow.action, payload, forwardRow.timeoutMs);
-      forwardRow.after?.(context);
-      return data;
-    }),
-  );
+  return FORWARDS.map((forwardRow) => ({
+    channel: forwardRow.channel,
+    handler: (_sender, ...args) => forwardRow.run(args, context, invoke),
+  }));
 }

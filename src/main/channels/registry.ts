@@ -1,25 +1,68 @@
 // The page channel registry: installs, once per process, every page channel that the main process serves
-// itself or forwards to the host, each behind the sender check. Features that are not in this build yet add
-// their rows when they land.
-import { PAGE_CHANNELS } from "../../common/channels.js";
-import type { Shell, ShellPageIpc } from "../../platform/shell/index.js";
+// itself or forwards to the host, each behind the sender check and each through the row table, so the map's
+// kind decides how a row is installed. A feature adds a function of `ChannelServices` to `ROW_SOURCES`
+// (its rows in src/main/channels/<area>-handlers.ts), and what it needs to `ChannelServices`.
+import { channelKeys, PAGE_CHANNELS } from "../../common/channels.js";
+import type { Shell } from "../../platform/shell/index.js";
 import { INVALID_PREVIEW_REGISTRATION } from "../scheme/html-preview.js";
+import { editorChannelRows } from "./editor-handlers.js";
 import { forwardChannelRows, type ForwardContext } from "./forwards.js";
-import { nativeChannelRows } from "./native-handlers.js";
+import { officeChannelRows } from "./office-handlers.js";
+import { previewChannelRows } from "./preview-handlers.js";
+import { mirrorChannelRows } from "./mirror-handlers.js";
 import { guardPageIpc, type Refusal, type SenderPolicy } from "./sender.js";
 import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
-import { installChannels } from "./table.js";
+import { savedSSHConnectionRows, sshTestChannelRows } from "./ssh-handlers.js";
+import { installChannels, type ChannelRow } from "./table.js";
 import { updateChannelRows, type UpdateChannelServices } from "./update-handlers.js";
 
-export interface IpcServices extends Omit<ShellHandlerDeps, "app" | "dialogs" | "loginItems" | "opener"> {
-  shell: Pick<Shell, "app" | "pageIpc" | "dialogs" | "loginItems" | "opener">;
+export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs" | "loginItems" | "opener"> {
+  shell: Pick<Shell, "app" | "pageIpc" | "dialogs" | "loginItems" | "opener" | "messageBox">;
   senderPolicy: SenderPolicy;
-  /** Installs the HTML preview relay's channels, which come first. */
-  registerHtmlPreviewIpc(ipc: ShellPageIpc): void;
+  /** The HTML preview relay, whose channels come first. */
+  previewRelay: { channelRows(): ChannelRow[] };
   enrichSSHOptions?: ForwardContext["enrichSSHOptions"];
   /** The desktop updater and the UI bundle update; their channels are left out without them. */
   updates?: UpdateChannelServices;
 }
+
+const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
+  ({ shell, ...rest }) =>
+    shellChannelRows({
+      ...rest,
+      app: shell.app,
+      dialogs: shell.dialogs,
+      loginItems: shell.loginItems,
+      opener: shell.opener,
+    }),
+  ({ invoke, configStore, enrichSSHOptions }) =>
+    forwardChannelRows(invoke, { configStore, ...(enrichSSHOptions ? { enrichSSHOptions } : {}) }),
+  ({ invoke }) => officeChannelRows(invoke),
+  ({ invoke, shell }) => editorChannelRows(invoke, shell.opener),
+  ({ invoke, shell }) =>
+    previewChannelRows({ invoke, app: shell.app, dialogs: shell.dialogs, opener: shell.opener }),
+  () => savedSSHConnectionRows(),
+  ({ invoke, shell, windowManager, enrichSSHOptions }) =>
+    sshTestChannelRows({
+      invoke,
+      messageBox: shell.messageBox,
+      windowManager,
+      enrichSSHOptions: enrichSSHOptions ?? ((options) => options),
+    }),
+  ({ shell, windowManager, configStore, invoke }) =>
+    mirrorChannelRows({
+      app: shell.app,
+      dialogs: shell.dialogs,
+      messageBox: shell.messageBox,
+      windowManager,
+      configStore,
+      invoke,
+    }),
+  ({ updates, windowManager, configStore, invoke }) =>
+    updates ? updateChannelRows(updates, { windowManager, configStore, invoke }) : [],
+];
+
+const MAP_ORDER = new Map<string, number>(channelKeys().map((key, index) => [key, index]));
 
 // The relay answers untrusted senders in its own words: a registration fails, an unregistration does nothing.
 const previewRefusal: Refusal = (channel) => {
@@ -27,23 +70,14 @@ const previewRefusal: Refusal = (channel) => {
   return undefined;
 };
 
-export function registerIpcHandlers(services: IpcServices): void {
-  const { shell, senderPolicy, registerHtmlPreviewIpc, enrichSSHOptions, updates, ...rest } = services;
-  registerHtmlPreviewIpc(guardPageIpc(shell.pageIpc, senderPolicy, previewRefusal));
-  const deps: ShellHandlerDeps = {
-    ...rest,
-    app: shell.app,
-    dialogs: shell.dialogs,
-    loginItems: shell.loginItems,
-    opener: shell.opener,
-  };
-  installChannels(guardPageIpc(shell.pageIpc, senderPolicy), [
-    ...shellChannelRows(deps),
-    ...forwardChannelRows(services.invoke, {
-      configStore: services.configStore,
-      ...(enrichSSHOptions ? { enrichSSHOptions } : {}),
-    }),
-    ...nativeChannelRows(services.invoke, services.configStore),
-    ...(updates ? updateChannelRows(updates, deps) : []),
-  ]);
+export function registerIpcHandlers(services: ChannelServices): void {
+  const { shell, senderPolicy, previewRelay } = services;
+  installChannels(guardPageIpc(shell.pageIpc, senderPolicy, previewRefusal), previewRelay.channelRows());
+  installChannels(
+    guardPageIpc(shell.pageIpc, senderPolicy),
+    // In the map's order, whichever source a row comes from.
+    ROW_SOURCES.flatMap((rows) => rows(services)).sort(
+      (a, b) => MAP_ORDER.get(a.channel)! - MAP_ORDER.get(b.channel)!,
+    ),
+  );
 }

@@ -5,7 +5,7 @@ import type { FileDialogFilter, QuickLauncherMode } from "../../common/channels.
 import { PAGE_CHANNELS } from "../../common/channels.js";
 import type { DesktopConfig } from "../../common/desktop-config.js";
 import { ensurePrivateDir } from "../../common/files.js";
-import type { HostAction } from "../../common/host-protocol.js";
+import type { HostAction, HostActionResult, HostActionSend } from "../../common/host-protocol.js";
 import { DEFAULT_HOST_TIMEOUT_MS } from "../host-supervisor/host-process-manager.js";
 import { WORKER_LOGS_FOLDER } from "../../services/native/worker-supervision.js";
 import type {
@@ -17,6 +17,7 @@ import type {
   ShellOpener,
   ShellWindow,
 } from "../../platform/shell/index.js";
+import { pushToPage } from "../windows/page-push.js";
 import { row, type ChannelRow } from "./table.js";
 import { isRecord } from "../../common/records.js";
 
@@ -41,7 +42,11 @@ export interface ChannelConfigStore {
 }
 
 /** Sends one request to the host process; rejects with the host's, or the supervisor's, error. */
-export type HostInvoke = (action: HostAction, payload: unknown, timeoutMs: number) => Promise<unknown>;
+export type HostInvoke = <A extends HostAction>(
+  action: A,
+  payload: HostActionSend<A>,
+  timeoutMs: number,
+) => Promise<HostActionResult<A>>;
 
 export interface ShellHandlerDeps {
   app: Pick<ShellApp, "getVersion" | "getPath" | "relaunch" | "quit">;
@@ -218,7 +223,7 @@ export function shellChannelRows(deps: ShellHandlerDeps): ChannelRow[] {
         if (window.isMaximized()) window.unmaximize();
         else window.maximize();
         if (!window.isDestroyed() && !window.page.isDestroyed()) {
-          window.page.send(PAGE_CHANNELS.maximizeChanged.name, window.isMaximized());
+          pushToPage(window.page, "maximizeChanged", window.isMaximized());
         }
       }
     }),

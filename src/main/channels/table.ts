@@ -22,7 +22,11 @@ export interface ChannelRow {
 }
 
 export function row<C extends ServedChannelKey>(channel: C, handler: ChannelHandler<C>): ChannelRow {
-  return { channel, handler: handler as unknown as ChannelRow["handler"] };
+  // The page's arguments are each unknown until checked, which is all the handler's parameters say.
+  return {
+    channel,
+    handler: (sender, ...args) => handler(sender, ...(args as UncheckedArgs<ChannelArgs<C>>)),
+  };
 }
 
 /** Installs rows on the page IPC, in their order. */

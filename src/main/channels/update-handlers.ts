@@ -1,6 +1,5 @@
-// The page channels of the desktop updater and the UI bundle update, and the push of every updater status.
-import { PAGE_CHANNELS } from "../../common/channels.js";
-import type { UpdateStatus } from "../../common/updates.js";
+// The page channels of the desktop updater and the UI bundle update; their status pushes are the updates
+// feature's.
 import type { DesktopUpdater } from "../updates/desktop-updater.js";
 import { shouldAutoDownload } from "../updates/desktop-updater.js";
 import type { RendererUpdateManager } from "../updates/renderer-update-manager.js";
@@ -13,12 +12,7 @@ export const INSTALL_HOST_SHUTDOWN_TIMEOUT_MS = 5_000;
 export interface UpdateChannelServices {
   updater: Pick<
     DesktopUpdater,
-    | "getStatus"
-    | "subscribe"
-    | "checkForUpdates"
-    | "downloadUpdate"
-    | "cancelUpdateDownload"
-    | "installUpdate"
+    "getStatus" | "checkForUpdates" | "downloadUpdate" | "cancelUpdateDownload" | "installUpdate"
   >;
   rendererUpdates: Pick<RendererUpdateManager, "getRendererInfo" | "getStatus">;
 }
@@ -33,15 +27,6 @@ export function updateChannelRows(
 ): ChannelRow[] {
   const { updater, rendererUpdates } = services;
   const { windowManager, configStore, invoke } = deps;
-  updater.subscribe((status: UpdateStatus) => {
-    const window = windowManager.getMainWindow();
-    if (!window || window.page.isDestroyed()) return;
-    try {
-      window.page.send(PAGE_CHANNELS.updateStatusChanged.name, status);
-    } catch (error) {
-      console.warn("[DesktopUpdater] status push failed:", error);
-    }
-  });
   return [
     row("getUpdateStatus", () => updater.getStatus()),
     row("checkForUpdates", async (_sender, manual) => {

@@ -2,21 +2,18 @@
 import { existsSync, readFileSync } from "node:fs";
 import {
   DEFAULT_CONFIG,
-  DESKTOP_CONFIG_FILE_NAME,
   LEGACY_DEFAULT_SERVER_URL,
   SERVER_URLS,
   type DesktopConfig,
   type MaskedEnvironment,
 } from "../../common/desktop-config.js";
 import { writeFileAtomicSync } from "../../common/files.js";
-import { desktopStatePath } from "../../common/state-root.js";
-
-export const DESKTOP_CONFIG_FILE = desktopStatePath(DESKTOP_CONFIG_FILE_NAME);
 
 export type ConfigListener = (config: DesktopConfig) => void;
 
 export interface ConfigStoreOptions {
-  file?: string;
+  /** `desktop-config.json` in the state root. */
+  file: string;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -31,8 +28,8 @@ export class ConfigStore {
   private config: DesktopConfig;
   private readonly listeners: ConfigListener[] = [];
 
-  constructor(options: ConfigStoreOptions = {}) {
-    this.file = options.file ?? DESKTOP_CONFIG_FILE;
+  constructor(options: ConfigStoreOptions) {
+    this.file = options.file;
     this.env = options.env ?? process.env;
     this.config = this.loadConfig();
   }

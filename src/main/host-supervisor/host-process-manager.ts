@@ -1,7 +1,6 @@
 // The main process's half of the host channel: starts the host process on demand, numbers every start,
 // matches requests and answers, routes the host's events, restarts a crashed host with back-off, reaps the
 // workers a dead host leaves behind, and shuts the host down at quit.
-import { PAGE_CHANNELS, hostEventChannel } from "../../common/channels.js";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,18 +10,19 @@ import {
   HOST_GENERATION_ENV,
   HOST_IS_PACKAGED_ENV,
   HOST_RESOURCES_DIR_ENV,
-  isHostEventName,
+  readHostEvent,
   type CliAuthFrame,
   type HostAction,
-  type HostActionPayload,
   type HostActionResult,
+  type HostActionSend,
   type RemoteConnectProgress,
 } from "../../common/host-protocol.js";
-import { isNativeWorkerRecord, type NativeWorkerRecord } from "../../common/native-worker-record.js";
+import type { NativeWorkerRecord } from "../../common/native-worker-record.js";
 import { isRecord } from "../../common/records.js";
 import type { ShellApp, ShellUtilityProcesses, UtilityProcess } from "../../platform/shell/index.js";
 import { DiagnosticLog } from "../diagnostics/diagnostic-log.js";
 import { redactDiagnosticsText } from "../../common/redact.js";
+import type { MainWindowPush } from "../windows/page-push.js";
 
 export const HOST_SERVICE_NAME = "pelliwen-host";
 export const DEFAULT_HOST_TIMEOUT_MS = 60_000;
@@ -52,8 +52,8 @@ export interface HostDiagnostics {
 export type HostConsole = Pick<Console, "log" | "warn" | "error">;
 
 export interface HostProcessManagerOptions {
-  /** A push to the main window; the callee drops it when no live main window exists. */
-  pushToMainWindow: (channel: string, payload?: unknown) => void;
+  /** Pushes to the main window; dropped when no live main window exists. */
+  pages: MainWindowPush;
   /** The shell whose utility-process facility, packaged flag, version and resources folder are used when no
    * forker is given. */
   shell?: {
@@ -107,7 +107,7 @@ export class HostProcessManager {
   private restartTimer: TimerHandle | undefined;
   // Generations that the supervisor itself killed: their exit is expected, not a crash.
   private readonly killedGenerations = new Set<number>();
-  private readonly push: (channel: string, payload?: unknown) => void;
+  private readonly pages: MainWindowPush;
   private readonly shell: HostProcessManagerOptions["shell"];
   private readonly hostScript: string;
   private readonly env: NodeJS.ProcessEnv;
@@ -116,7 +116,7 @@ export class HostProcessManager {
 
   constructor(options: HostProcessManagerOptions) {
     if (!options.forker && !options.shell) throw new Error("HostProcessManager needs a shell or a forker");
-    this.push = options.pushToMainWindow;
+    this.pages = options.pages;
     this.shell = options.shell;
     this.forker = options.forker;
     this.diagnostics = options.diagnostics ?? new DiagnosticLog();
@@ -173,7 +173,7 @@ export class HostProcessManager {
 
   invoke<A extends HostAction>(
     action: A,
-    payload?: HostActionPayload<A> | null,
+    payload?: HostActionSend<A> | null,
     timeoutMs: number = DEFAULT_HOST_TIMEOUT_MS,
   ): Promise<HostActionResult<A>> {
     return this.request(action, payload, timeoutMs) as Promise<HostActionResult<A>>;
@@ -266,8 +266,8 @@ export class HostProcessManager {
 
     this.out.log(`[HostProcessManager] Host process started (generation: ${generation})`);
     if (generation > 1) {
-      this.push(PAGE_CHANNELS.hostRestarted.name);
-      this.push(PAGE_CHANNELS.recoverWorkers.name, { reason: "host_restarted" });
+      this.pages.push("hostRestarted");
+      this.pages.push("recoverWorkers", { reason: "host_restarted" });
     }
   }
 
@@ -370,41 +370,46 @@ export class HostProcessManager {
     }
   }
 
-  private handleEvent(event: unknown, payload: unknown): void {
-    switch (event) {
+  private handleEvent(name: unknown, payload: unknown): void {
+    const event = readHostEvent(name, payload);
+    if (!event) {
+      // The payload is never logged: it may carry what it should not.
+      this.diagnostics.append("warn", "host", `Dropped a malformed host event: ${String(name).slice(0, 64)}`);
+      return;
+    }
+    switch (event.event) {
       case "remote-connect-progress": {
-        if (!isRecord(payload) || typeof payload.progressId !== "string") return;
-        const listener = this.remoteProgressListeners.get(payload.progressId);
-        if (listener) this.callListener(listener, payload as unknown as RemoteConnectProgress);
+        const listener = this.remoteProgressListeners.get(event.payload.progressId);
+        if (listener) this.callListener(listener, event.payload);
         return;
       }
       case "cli-auth-login-event": {
-        if (!isRecord(payload) || typeof payload.loginId !== "string") return;
-        const frame = payload.frame;
-        if (!isRecord(frame) || typeof frame.type !== "string") return;
-        const listener = this.cliAuthListeners.get(payload.loginId);
+        const { loginId, frame } = event.payload;
+        const listener = this.cliAuthListeners.get(loginId);
         if (!listener) return;
-        this.callListener(listener, frame as CliAuthFrame);
-        if (frame.type === "exit" && this.cliAuthListeners.get(payload.loginId) === listener) {
-          this.cliAuthListeners.delete(payload.loginId);
+        this.callListener(listener, frame);
+        if (frame.type === "exit" && this.cliAuthListeners.get(loginId) === listener) {
+          this.cliAuthListeners.delete(loginId);
         }
         return;
       }
       case "register-worker-pid":
-        if (isNativeWorkerRecord(payload)) this.activeWorkers.set(payload.pid, payload);
+        this.activeWorkers.set(event.payload.pid, event.payload);
         return;
       case "unregister-worker-pid": {
-        if (!isRecord(payload)) return;
-        const stored = typeof payload.pid === "number" ? this.activeWorkers.get(payload.pid) : undefined;
+        const stored = this.activeWorkers.get(event.payload.pid);
         // A pid reused by a newer worker keeps that worker's record.
-        if (stored && stored.instanceId === payload.instanceId) this.activeWorkers.delete(stored.pid);
+        if (stored && stored.instanceId === event.payload.instanceId) this.activeWorkers.delete(stored.pid);
         return;
       }
       case "recover-workers":
-        this.push(PAGE_CHANNELS.recoverWorkers.name, payload);
+        this.pages.push("recoverWorkers", event.payload);
+        return;
+      case "sync-mirror-config":
+        this.pages.hostEvent(event.event, event.payload);
         return;
       default:
-        if (isHostEventName(event)) this.push(hostEventChannel(event), payload);
+        assertNever(event);
     }
   }
 
@@ -519,4 +524,8 @@ function terminatedError(action: string): Error {
   return new Error(
     `HostProcessTerminatedError: Host process terminated unexpectedly while executing '${action}'`,
   );
+}
+
+function assertNever(value: never): never {
+  throw new Error(`Unhandled host event: ${JSON.stringify(value)}`);
 }

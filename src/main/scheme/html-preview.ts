@@ -1,10 +1,12 @@
 // The HTML preview relay: a page registers a token, and each request under /__preview/<token>/ is answered by
 // that page over the page channels, with headers that keep the previewed document in an opaque origin.
-import { PAGE_CHANNELS, type HtmlPreviewRequest, type HtmlPreviewResponse } from "../../common/channels.js";
+import { PAGE_CHANNELS, type HtmlPreviewResponse } from "../../common/channels.js";
 import { randomUUID } from "node:crypto";
 import { systemClock, type Clock, type TimerHandle } from "../../common/clock.js";
-import type { PageMessageSender, ShellPage, ShellPageIpc } from "../../platform/shell/index.js";
+import type { PageMessageSender, ShellPage } from "../../platform/shell/index.js";
 import { isAppPageUrl } from "../channels/sender.js";
+import { row, type ChannelRow } from "../channels/table.js";
+import { pushToPage } from "../windows/page-push.js";
 
 export const MAX_PENDING = 128;
 export const MAX_RESOURCE_BYTES = 25 * 1024 * 1024;
@@ -76,10 +78,13 @@ export class HtmlPreviewRelay {
     this.newId = options.randomUUID ?? randomUUID;
   }
 
-  registerHtmlPreviewIpc(ipc: ShellPageIpc): void {
-    ipc.handle(HTML_PREVIEW_REGISTER, (sender, token) => this.register(sender, token));
-    ipc.handle(HTML_PREVIEW_UNREGISTER, (sender, token) => this.unregister(sender, token));
-    ipc.on(HTML_PREVIEW_RESPONSE, (sender, requestId, response) => this.answer(sender, requestId, response));
+  /** The relay's three page channels; the registry installs them first, behind their own sender refusal. */
+  channelRows(): ChannelRow[] {
+    return [
+      row("htmlPreviewRegister", (sender, token) => this.register(sender, token)),
+      row("htmlPreviewUnregister", (sender, token) => this.unregister(sender, token)),
+      row("htmlPreviewResponse", (sender, requestId, response) => this.answer(sender, requestId, response)),
+    ];
   }
 
   /** How many relayed requests wait for their page now. */
@@ -107,12 +112,7 @@ export class HtmlPreviewRelay {
       const timer = this.timers.setTimeout(() => this.settle(requestId, null), REQUEST_TIMEOUT_MS);
       this.pending.set(requestId, { token, owner, timer, resolve });
     });
-    try {
-      const push: HtmlPreviewRequest = { requestId, token, path };
-      owner.send(HTML_PREVIEW_REQUEST, push);
-    } catch {
-      this.settle(requestId, null);
-    }
+    if (!pushToPage(owner, "htmlPreviewRequest", { requestId, token, path })) this.settle(requestId, null);
 
     const settled = await answer;
     if (!settled) return notFound();

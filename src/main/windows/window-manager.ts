@@ -1,5 +1,5 @@
 // Owner of the app's top-level windows: the main window, which shows the web UI, and the quick launcher.
-import { PAGE_CHANNELS, type QuickLauncherMode } from "../../common/channels.js";
+import type { PushArgs, PushChannelKey, QuickLauncherMode } from "../../common/channels.js";
 import type { ConfigStore } from "../config/config-store.js";
 import type { DiagnosticLog } from "../diagnostics/diagnostic-log.js";
 import type { RendererProtocol } from "../scheme/protocol.js";
@@ -8,6 +8,7 @@ import type { KeyInput, Shell, ShellWindow, WindowOptions } from "../../platform
 import { boundsToSave, initialWindowBounds } from "./bounds.js";
 import { resolveDevServerUrl } from "./dev-server.js";
 import { resolveWindowIcon } from "./window-icon.js";
+import { pushToPage } from "./page-push.js";
 
 export const PRODUCT_TITLE = "Pelliwen";
 export const MAIN_WINDOW_URL = `${DESKTOP_ORIGIN}/`;
@@ -18,11 +19,6 @@ export const LAUNCHER_WIDTH = 760;
 export const LAUNCHER_HEIGHT = 680;
 export const LAUNCHER_BACKGROUND = "#18191b";
 export const MISSING_UI_MESSAGE = "Pelliwen 界面资源缺失，请重新安装客户端。";
-
-export const DEEP_LINK_PUSH = PAGE_CHANNELS.deepLink.name;
-export const MAXIMIZE_CHANGED_PUSH = PAGE_CHANNELS.maximizeChanged.name;
-export const FULLSCREEN_CHANGED_PUSH = PAGE_CHANNELS.fullscreenChanged.name;
-export const QUICK_LAUNCHER_SHOWN_PUSH = PAGE_CHANNELS.quickLauncherShown.name;
 
 /** The staged deep-link route, re-pushed after every load of the main window's page. */
 export interface DeepLinkSource {
@@ -188,7 +184,7 @@ export class WindowManager {
     // The page pulls a staged route when it mounts; the push after each load covers a reload meanwhile.
     page.on("did-finish-load", () => {
       const route = this.deepLinkBroker?.peek();
-      if (route) this.pushTo(window, DEEP_LINK_PUSH, route);
+      if (route) pushToWindow(window, "deepLink", route);
     });
 
     window.on("close", (event) => {
@@ -201,8 +197,8 @@ export class WindowManager {
     for (const event of ["resize", "move", "maximize", "unmaximize"] as const) {
       window.on(event, () => this.saveBounds(window));
     }
-    window.on("maximize", () => this.pushTo(window, MAXIMIZE_CHANGED_PUSH, window.isMaximized()));
-    window.on("unmaximize", () => this.pushTo(window, MAXIMIZE_CHANGED_PUSH, window.isMaximized()));
+    window.on("maximize", () => pushToWindow(window, "maximizeChanged", window.isMaximized()));
+    window.on("unmaximize", () => pushToWindow(window, "maximizeChanged", window.isMaximized()));
 
     const matchAccelerator = this.hooks.matchMenuAccelerator;
     if (app.platform !== "darwin" && matchAccelerator) {
@@ -236,8 +232,8 @@ export class WindowManager {
 
     this.attachRendererRecovery(window, { isLauncher: false });
 
-    window.on("enter-full-screen", () => this.pushTo(window, FULLSCREEN_CHANGED_PUSH, true));
-    window.on("leave-full-screen", () => this.pushTo(window, FULLSCREEN_CHANGED_PUSH, false));
+    window.on("enter-full-screen", () => pushToWindow(window, "fullscreenChanged", true));
+    window.on("leave-full-screen", () => pushToWindow(window, "fullscreenChanged", false));
 
     this.loadApp(window);
     return window;
@@ -282,7 +278,7 @@ export class WindowManager {
     if (existing) {
       if (existing.isMinimized()) existing.restore();
       this.positionQuickLauncher(existing);
-      this.pushTo(existing, QUICK_LAUNCHER_SHOWN_PUSH, mode);
+      pushToWindow(existing, "quickLauncherShown", mode);
       existing.show();
       existing.focus();
       return existing;
@@ -416,17 +412,12 @@ export class WindowManager {
     if (bounds) this.configStore.set({ windowBounds: bounds });
   }
 
-  private pushTo(window: ShellWindow, channel: string, payload: unknown): void {
-    if (window.isDestroyed() || window.page.isDestroyed()) return;
-    try {
-      window.page.send(channel, payload);
-    } catch (error) {
-      console.warn(`[WindowManager] push ${channel} failed:`, error);
-    }
-  }
-
   private load(window: ShellWindow, url: string): void {
     // A failed load is reported through the page's own events; the promise adds nothing.
     window.page.loadURL(url).catch(() => {});
   }
+}
+
+function pushToWindow<K extends PushChannelKey>(window: ShellWindow, key: K, ...args: PushArgs<K>): void {
+  if (!window.isDestroyed()) pushToPage(window.page, key, ...args);
 }

@@ -2,7 +2,7 @@
 // adds (version managers, Homebrew, ~/.local/bin), and the agent tools live there. The login shell is asked
 // once per process and its PATH entries are put in front. Its output holds the user's whole environment
 // (tokens included), so nothing of it is logged or kept beyond the PATH line.
-import { MIB, describeRunFailure, runBounded } from "./bounded-run.js";
+import { MIB, describeRunFailure, runBounded } from "../process/bounded-run.js";
 
 export const LOGIN_SHELL_TIMEOUT_MS = 8_000;
 export const LOGIN_SHELL_OUTPUT_CAP_BYTES = MIB;

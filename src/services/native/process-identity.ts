@@ -2,8 +2,9 @@
 // worker's pid may already belong to an unrelated process of the user.
 import { readFile } from "node:fs/promises";
 import type { WorkerProcessIdentity } from "../../common/native-worker-record.js";
-import { MIB, runBounded, windowsSystemTool } from "./bounded-run.js";
-import type { BoundedRunOptions, BoundedRunResult } from "./bounded-run.js";
+import { MIB, runBounded } from "../process/bounded-run.js";
+import type { BoundedRunOptions, BoundedRunResult } from "../process/bounded-run.js";
+import { signalProcessTree, windowsSystemTool } from "../process/process-tree.js";
 import { WORKER_INSTANCE_ENV } from "./tool-contract.js";
 import { errorCode } from "../../common/files.js";
 import { isPositiveSafeInteger, isRecord } from "../../common/records.js";
@@ -17,7 +18,6 @@ export type LedgerEntryState = "alive" | "dead" | "unverifiable";
 
 const PS_TIMEOUT_MS = 3_000;
 const POWERSHELL_TIMEOUT_MS = 15_000;
-const TASKKILL_TIMEOUT_MS = 5_000;
 const REAP_READINGS = 20;
 const REAP_INTERVAL_MS = 25;
 
@@ -154,26 +154,14 @@ export async function signalWorker(
   if (!isProcessIdentity(identity) || identity.pid === os.ownPid) throw new Error("Invalid worker identity");
   const current = await readProcessIdentity(identity.pid, os);
   if (!current || current.birth !== identity.birth) return;
-  if (os.platform === "win32") {
-    // Windows has no signals to send; a forced kill of the tree is the only stop that always works.
-    const result = await os.run(
-      windowsSystemTool("taskkill.exe"),
-      ["/F", "/T", "/PID", String(identity.pid)],
-      {
-        timeoutMs: TASKKILL_TIMEOUT_MS,
-        maxBytes: MIB,
-        platform: os.platform,
-      },
-    );
-    if (result.error) throw result.error;
-    return;
-  }
+  // On Windows, which has no signals to send, a forced end of the tree is the only stop that always works.
   const leadsGroup = current.processGroup === identity.pid && identity.processGroup === identity.pid;
-  try {
-    os.kill(leadsGroup ? -identity.pid : identity.pid, signal);
-  } catch (error) {
-    if (errorCode(error) !== "ESRCH") throw error;
-  }
+  await signalProcessTree(identity.pid, signal, {
+    platform: os.platform,
+    leadsGroup,
+    run: os.run,
+    kill: os.kill,
+  });
 }
 
 /** Kills the recorded process if it is still the same one and waits until it is gone; never rejects. */

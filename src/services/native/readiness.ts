@@ -2,8 +2,10 @@
 // its reasons, the cache that lets concurrent askers share one run and keeps a clean answer for a minute, and
 // the summary logged at start-up.
 import { errorMessage } from "../../common/files.js";
-import type { DoctorProbe, DoctorRunResult, NativeRuntimeRunner } from "./runner.js";
-import { CLI_BINARY_NAME, DOCTOR_TIMEOUT_MS, buildDoctorArgs } from "./tool-contract.js";
+import type { Clock } from "../../common/clock.js";
+import type { LocalProjectEntry } from "./local-project-entry.js";
+import type { DoctorRunResult } from "./runner.js";
+import { DOCTOR_TIMEOUT_MS, buildDoctorArgs } from "./tool-contract.js";
 import { isRecord } from "../../common/records.js";
 import type { ExecutorStatus, ExecutorStatuses, NativeRuntimeStatus } from "../../common/native-runtime.js";
 
@@ -220,197 +222,208 @@ function probeKey(cli: string, executors: readonly string[] | undefined): string
   return executors === undefined ? cli : JSON.stringify([cli, distinctSorted(executors)]);
 }
 
+/** One entry of the doctor cache. */
+interface DoctorProbe {
+  cli: string;
+  /** Absent for a full doctor. */
+  executors?: ReadonlySet<string>;
+  result: Promise<DoctorRunResult>;
+  /** Epoch milliseconds; unbounded while the run is pending. */
+  expiresAt: number;
+}
+
 function covers(entry: DoctorProbe, asked: readonly string[] | undefined): boolean {
   if (entry.executors === undefined) return true;
   if (asked === undefined) return false;
   return asked.every((id) => entry.executors?.has(id));
 }
 
-/** One run of the doctor; a failure is noted in the log of a runner that has one. */
-export async function runDoctor(
-  runner: NativeRuntimeRunner,
-  cli: string,
-  executors: readonly string[] | undefined,
-): Promise<DoctorRunResult> {
-  const result = await runner.run(cli, buildDoctorArgs(executors ?? []), DOCTOR_TIMEOUT_MS);
-  const failures = doctorFailureReasons(result);
-  if (failures.length > 0) runner.logDiagnostic("warn", "native-runtime", failures.join("; "));
-  return result;
+/** What readiness needs of the runtime around it. */
+export interface ExecutorReadinessOptions {
+  clock: Clock;
+  /** One bounded run of the tool; resolves, never rejects. */
+  run: (cli: string, args: readonly string[], timeoutMs: number) => Promise<DoctorRunResult>;
+  /** The tool, once the login shell's search path is in; null when there is none. */
+  locateCli: () => Promise<string | null>;
+  appVersion: () => string;
+  projectEntry: (projectId: unknown) => Promise<LocalProjectEntry | null>;
+  /** The project's live worker (serving `executor`, when given). */
+  runningWorker: (projectId: number, executor?: string) => { leaseId: string } | undefined;
+  /** An entry of the diagnostics log, where the runtime keeps one. */
+  log: (level: "info" | "warn", message: string) => void;
 }
 
-/**
- * The doctor's answer for `executors` (undefined: the full doctor). Concurrent askers share one run; a clean
- * answer is kept a minute and serves every request it covers; a failed or transient one is never kept.
- */
-export function probeDoctor(
-  runner: NativeRuntimeRunner,
-  cli: string,
-  executors: readonly string[] | undefined,
-  forceRefresh = false,
-): Promise<DoctorRunResult> {
-  const asked = executors === undefined || executors.length === 0 ? undefined : executors;
-  const now = runner.context.clock.now();
-  for (const [key, entry] of runner.doctorProbes) {
-    if (entry.expiresAt <= now || (forceRefresh && entry.cli === cli)) runner.doctorProbes.delete(key);
-  }
-  if (!forceRefresh) {
-    for (const entry of runner.doctorProbes.values()) {
-      if (entry.cli === cli && covers(entry, asked)) return entry.result;
-    }
-  }
-  const key = probeKey(cli, asked);
-  const result = runDoctor(runner, cli, asked);
-  const entry: DoctorProbe = {
-    cli,
-    ...(asked ? { executors: new Set(asked) } : {}),
-    result,
-    expiresAt: Number.POSITIVE_INFINITY,
-  };
-  runner.doctorProbes.set(key, entry);
-  void result.then((settled) => {
-    const reasons = parseDoctor(settled.stdout).perExecutorReasons;
-    const transient = [...(reasons?.values() ?? [])].some((list) => list.some(isTransientDoctorReason));
-    if (settled.code === 0 && !transient) {
-      entry.expiresAt = runner.context.clock.now() + DOCTOR_CACHE_TTL_MS;
-    } else if (runner.doctorProbes.get(key) === entry) {
-      runner.doctorProbes.delete(key);
-    }
-  });
-  return result;
-}
+/** Which executors can run, from the tool's doctor, with the cache that lets askers share its runs. */
+export class ExecutorReadiness {
+  private readonly probes = new Map<string, DoctorProbe>();
 
-/* ---------------------------------------------------------------------------------------------------------
- * Readiness as the page asks for it
- * ------------------------------------------------------------------------------------------------------- */
+  constructor(private readonly options: ExecutorReadinessOptions) {}
 
-/** The tool, once the login shell's search path is in: an app started from the dock finds it only then. */
-export async function locateCli(runner: NativeRuntimeRunner): Promise<string | null> {
-  await runner.ensureSearchPath();
-  return runner.findBinary(CLI_BINARY_NAME);
-}
-
-export async function probeExecutorStatuses(
-  runner: NativeRuntimeRunner,
-  executors: readonly string[],
-  forceRefresh = false,
-): Promise<Record<string, ExecutorStatus>> {
-  const statuses: Record<string, ExecutorStatus> = {};
-  if (executors.length === 0) return statuses;
-  const cli = await locateCli(runner);
-  if (!cli) {
-    for (const id of executors) statuses[id] = { available: false, reason: "desktop_cli_missing" };
-    return statuses;
+  /** One run of the doctor; a failure is noted in the log. */
+  private async runDoctor(cli: string, executors: readonly string[] | undefined): Promise<DoctorRunResult> {
+    const result = await this.options.run(cli, buildDoctorArgs(executors ?? []), DOCTOR_TIMEOUT_MS);
+    const failures = doctorFailureReasons(result);
+    if (failures.length > 0) this.options.log("warn", failures.join("; "));
+    return result;
   }
-  const result = await probeDoctor(runner, cli, executors, forceRefresh);
-  const doctor = parseDoctor(result.stdout);
-  const failures = doctorFailureReasons(result);
-  for (const id of executors) {
-    if (result.code === 0 && executorDoctorPassed(doctor, id)) {
-      statuses[id] = { available: true };
-      continue;
+
+  /**
+   * The doctor's answer for `executors` (undefined: the full doctor). Concurrent askers share one run; a
+   * clean answer is kept a minute and serves every request it covers; a failed or transient one is never kept.
+   */
+  probeDoctor(
+    cli: string,
+    executors: readonly string[] | undefined,
+    forceRefresh = false,
+  ): Promise<DoctorRunResult> {
+    const { clock } = this.options;
+    const asked = executors === undefined || executors.length === 0 ? undefined : executors;
+    const now = clock.now();
+    for (const [key, entry] of this.probes) {
+      if (entry.expiresAt <= now || (forceRefresh && entry.cli === cli)) this.probes.delete(key);
     }
-    const own = doctor.perExecutorReasons?.get(id) ?? [];
-    const reasons = own.length > 0 ? own : failures;
-    statuses[id] = {
-      available: false,
-      reason: executorUnavailableReason(id),
-      ...(reasons.length > 0 ? { reasons: withProbeProvenance(reasons, cli, runner.appVersion()) } : {}),
+    if (!forceRefresh) {
+      for (const entry of this.probes.values()) {
+        if (entry.cli === cli && covers(entry, asked)) return entry.result;
+      }
+    }
+    const key = probeKey(cli, asked);
+    const result = this.runDoctor(cli, asked);
+    const entry: DoctorProbe = {
+      cli,
+      ...(asked ? { executors: new Set(asked) } : {}),
+      result,
+      expiresAt: Number.POSITIVE_INFINITY,
     };
+    this.probes.set(key, entry);
+    void result.then((settled) => {
+      const reasons = parseDoctor(settled.stdout).perExecutorReasons;
+      const transient = [...(reasons?.values() ?? [])].some((list) => list.some(isTransientDoctorReason));
+      if (settled.code === 0 && !transient) {
+        entry.expiresAt = clock.now() + DOCTOR_CACHE_TTL_MS;
+      } else if (this.probes.get(key) === entry) {
+        this.probes.delete(key);
+      }
+    });
+    return result;
   }
-  return statuses;
-}
 
-export async function executorStatuses(
-  runner: NativeRuntimeRunner,
-  projectId: unknown,
-  executors: readonly string[],
-  forceRefresh = false,
-): Promise<ExecutorStatuses> {
-  const entry = await runner.projectEntry(projectId);
-  if (!entry) {
+  /* Readiness as the page asks for it. */
+
+  async probeExecutorStatuses(
+    executors: readonly string[],
+    forceRefresh = false,
+  ): Promise<Record<string, ExecutorStatus>> {
     const statuses: Record<string, ExecutorStatus> = {};
-    for (const id of executors) statuses[id] = { available: false, reason: "local_project_not_registered" };
-    return { workerRunning: false, statuses };
-  }
-  const worker = runner.runningWorkerFor(entry.project_id);
-  return {
-    workerRunning: worker !== undefined,
-    ...(worker ? { leaseId: worker.leaseId } : {}),
-    statuses: await probeExecutorStatuses(runner, executors, forceRefresh),
-  };
-}
-
-export async function runtimeStatus(
-  runner: NativeRuntimeRunner,
-  projectId: unknown,
-  executor: string = DEFAULT_EXECUTOR,
-): Promise<NativeRuntimeStatus> {
-  const entry = await runner.projectEntry(projectId);
-  if (!entry) return { available: false, workerRunning: false, reason: "local_project_not_registered" };
-  const registered = { workspaceId: entry.workspace_id, workspaceBinding: entry.workspace_binding };
-  const worker = runner.runningWorkerFor(entry.project_id, executor);
-  if (worker) return { available: true, workerRunning: true, leaseId: worker.leaseId, ...registered };
-  const cli = await locateCli(runner);
-  if (!cli) return { available: false, workerRunning: false, reason: "desktop_cli_missing", ...registered };
-  const result = await probeDoctor(runner, cli, [executor]);
-  if (result.code !== 0 || !executorDoctorPassed(parseDoctor(result.stdout), executor)) {
-    return {
-      available: false,
-      workerRunning: false,
-      reason: executorUnavailableReason(executor),
-      ...registered,
-    };
-  }
-  return { available: true, workerRunning: false, ...registered };
-}
-
-export function importHarnessStatuses(
-  runner: NativeRuntimeRunner,
-  forceRefresh = false,
-): Promise<Record<string, ExecutorStatus>> {
-  return probeExecutorStatuses(runner, IMPORT_HARNESS_ORDER, forceRefresh);
-}
-
-/* ---------------------------------------------------------------------------------------------------------
- * The start-up summary
- * ------------------------------------------------------------------------------------------------------- */
-
-function logRuntime(runner: NativeRuntimeRunner, level: "info" | "warn", message: string): void {
-  const line = `[NativeRuntime] ${message}`;
-  if (level === "warn") console.warn(line);
-  else console.log(line);
-  runner.logDiagnostic(level, "native-runtime", message);
-}
-
-/** Runs a full doctor (which then serves the next minute's asks) and logs which executors are ready. */
-export async function scanAndLogAtStartup(runner: NativeRuntimeRunner): Promise<void> {
-  try {
-    const cli = await locateCli(runner);
+    if (executors.length === 0) return statuses;
+    const cli = await this.options.locateCli();
     if (!cli) {
-      logRuntime(
-        runner,
-        "info",
-        "Startup runtime scan: pelliwen CLI binary not found; native runtimes unavailable",
-      );
-      return;
+      for (const id of executors) statuses[id] = { available: false, reason: "desktop_cli_missing" };
+      return statuses;
     }
-    const result = await probeDoctor(runner, cli, undefined);
+    const result = await this.probeDoctor(cli, executors, forceRefresh);
     const doctor = parseDoctor(result.stdout);
     const failures = doctorFailureReasons(result);
-    const listed: string[] = [...KNOWN_EXECUTORS];
-    for (const id of doctor.perExecutor?.keys() ?? []) if (!listed.includes(id)) listed.push(id);
-    const lines = [`Startup runtime scan completed (cli: ${cli}, app: ${runner.appVersion()}):`];
-    for (const id of listed) {
+    for (const id of executors) {
       if (result.code === 0 && executorDoctorPassed(doctor, id)) {
-        lines.push(`  - ${id}: available`);
+        statuses[id] = { available: true };
         continue;
       }
       const own = doctor.perExecutorReasons?.get(id) ?? [];
-      const reasons = own.length > 0 ? own : failures.length > 0 ? failures : [executorUnavailableReason(id)];
-      lines.push(`  - ${id}: unavailable (${reasons.join("; ")})`);
+      const reasons = own.length > 0 ? own : failures;
+      statuses[id] = {
+        available: false,
+        reason: executorUnavailableReason(id),
+        ...(reasons.length > 0
+          ? { reasons: withProbeProvenance(reasons, cli, this.options.appVersion()) }
+          : {}),
+      };
     }
-    logRuntime(runner, "info", lines.join("\n"));
-  } catch (error) {
-    logRuntime(runner, "warn", `Startup runtime scan failed: ${errorMessage(error)}`);
+    return statuses;
+  }
+
+  async executorStatuses(
+    projectId: unknown,
+    executors: readonly string[],
+    forceRefresh = false,
+  ): Promise<ExecutorStatuses> {
+    const entry = await this.options.projectEntry(projectId);
+    if (!entry) {
+      const statuses: Record<string, ExecutorStatus> = {};
+      for (const id of executors) statuses[id] = { available: false, reason: "local_project_not_registered" };
+      return { workerRunning: false, statuses };
+    }
+    const worker = this.options.runningWorker(entry.project_id);
+    return {
+      workerRunning: worker !== undefined,
+      ...(worker ? { leaseId: worker.leaseId } : {}),
+      statuses: await this.probeExecutorStatuses(executors, forceRefresh),
+    };
+  }
+
+  async status(projectId: unknown, executor: string = DEFAULT_EXECUTOR): Promise<NativeRuntimeStatus> {
+    const entry = await this.options.projectEntry(projectId);
+    if (!entry) return { available: false, workerRunning: false, reason: "local_project_not_registered" };
+    const registered = { workspaceId: entry.workspace_id, workspaceBinding: entry.workspace_binding };
+    const worker = this.options.runningWorker(entry.project_id, executor);
+    if (worker) return { available: true, workerRunning: true, leaseId: worker.leaseId, ...registered };
+    const cli = await this.options.locateCli();
+    if (!cli) return { available: false, workerRunning: false, reason: "desktop_cli_missing", ...registered };
+    const result = await this.probeDoctor(cli, [executor]);
+    if (result.code !== 0 || !executorDoctorPassed(parseDoctor(result.stdout), executor)) {
+      return {
+        available: false,
+        workerRunning: false,
+        reason: executorUnavailableReason(executor),
+        ...registered,
+      };
+    }
+    return { available: true, workerRunning: false, ...registered };
+  }
+
+  importHarnessStatuses(forceRefresh = false): Promise<Record<string, ExecutorStatus>> {
+    return this.probeExecutorStatuses(IMPORT_HARNESS_ORDER, forceRefresh);
+  }
+
+  /* The start-up summary. */
+
+  private logRuntime(level: "info" | "warn", message: string): void {
+    const line = `[NativeRuntime] ${message}`;
+    if (level === "warn") console.warn(line);
+    else console.log(line);
+    this.options.log(level, message);
+  }
+
+  /** Runs a full doctor (which then serves the next minute's asks) and logs which executors are ready. */
+  async scanAndLogAtStartup(): Promise<void> {
+    try {
+      const cli = await this.options.locateCli();
+      if (!cli) {
+        this.logRuntime(
+          "info",
+          "Startup runtime scan: pelliwen CLI binary not found; native runtimes unavailable",
+        );
+        return;
+      }
+      const result = await this.probeDoctor(cli, undefined);
+      const doctor = parseDoctor(result.stdout);
+      const failures = doctorFailureReasons(result);
+      const listed: string[] = [...KNOWN_EXECUTORS];
+      for (const id of doctor.perExecutor?.keys() ?? []) if (!listed.includes(id)) listed.push(id);
+      const lines = [`Startup runtime scan completed (cli: ${cli}, app: ${this.options.appVersion()}):`];
+      for (const id of listed) {
+        if (result.code === 0 && executorDoctorPassed(doctor, id)) {
+          lines.push(`  - ${id}: available`);
+          continue;
+        }
+        const own = doctor.perExecutorReasons?.get(id) ?? [];
+        const reasons =
+          own.length > 0 ? own : failures.length > 0 ? failures : [executorUnavailableReason(id)];
+        lines.push(`  - ${id}: unavailable (${reasons.join("; ")})`);
+      }
+      this.logRuntime("info", lines.join("\n"));
+    } catch (error) {
+      this.logRuntime("warn", `Startup runtime scan failed: ${errorMessage(error)}`);
+    }
   }
 }

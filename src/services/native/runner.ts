@@ -1,9 +1,9 @@
-// The native runtime's one service object per process. This file holds its frame: construction, the state
-// every operation shares, the class-wide limits, and how the desktop command-line tool is found, given its
-// environment and run. The operations themselves (workers, readiness, sign-in, remote connect, permissions,
-// the project registry, the workspace review) live in their own modules and are added here as methods
-// that call into them, so each area keeps its code apart while callers see one object.
-import type { ChildProcess } from "node:child_process";
+// The native runtime's one service object per process. This file holds its frame: construction, the
+// class-wide limits, and how the desktop command-line tool is found, given its environment and run. The
+// operations themselves live with the classes that own their state (worker supervision, executor readiness,
+// the workspace review) or in their own modules (the project registry); the runner's methods call into
+// them, so each area keeps its code apart while callers see one object.
+import { spawn, type ChildProcess } from "node:child_process";
 import { statSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -13,7 +13,7 @@ import {
   HOST_IS_PACKAGED_ENV,
   HOST_RESOURCES_DIR_ENV,
 } from "../../common/host-protocol.js";
-import { DESKTOP_STATE_ROOT, desktopCliEnvironment } from "../../common/state-root.js";
+import { STATE_ROOT_ENV, cliEnvironmentFor } from "../../common/state-root.js";
 import type { DiagnosticLevel, DiagnosticSink } from "../../common/diagnostics.js";
 import type {
   CreateLocalProjectResult,
@@ -22,11 +22,17 @@ import type {
   NativeRuntimeStatus,
   WorkerStartResult,
 } from "../../common/native-runtime.js";
-import { MIB, describeRunFailure, runBounded } from "./bounded-run.js";
+import { MIB, describeRunFailure, runBounded } from "../process/bounded-run.js";
 import type { LocalProjectEntry } from "./local-project-entry.js";
 import * as localProjects from "./local-projects.js";
 import * as readiness from "./readiness.js";
-import * as supervision from "./worker-supervision.js";
+import { ExecutorReadiness } from "./readiness.js";
+import {
+  WorkerSupervision,
+  type RunningWorker,
+  type WorkerCrashCallback,
+  type WorkerLogTail,
+} from "./worker-supervision.js";
 import { WorkspaceReview } from "../workspace-review/service.js";
 import * as reviewLimits from "../../common/workspace-review.js";
 import type {
@@ -39,11 +45,12 @@ import { ensureLoginShellPathEnriched } from "./login-shell-path.js";
 import {
   BUILTIN_BINARY_ENV,
   BUILTIN_BINARY_NAME,
+  CLI_BINARY_NAME,
   DOCTOR_TIMEOUT_MS,
   NATIVE_RUNTIME_DIR_ENV,
   executableName,
 } from "./tool-contract.js";
-import { NativeWorkerLifecycle, type NativeWorkerRecord } from "./worker-ledger.js";
+import { NativeWorkerLifecycle, WORKERS_LEDGER_FILE } from "./worker-ledger.js";
 
 export const DEFAULT_RUN_TIMEOUT_MS = 12_000;
 export const RUN_OUTPUT_CAP_BYTES = MIB;
@@ -136,6 +143,8 @@ export interface NativeRuntimeContext {
   env: NodeJS.ProcessEnv;
   /** Waits for the login-shell search path; every run of the tool waits for it first. */
   ensureSearchPath: () => Promise<boolean>;
+  /** The state root, when the override variable chose it: every run of the tool is pointed at it. */
+  stateRootOverride?: string;
 }
 
 /** The runner's own context: its process, plus where its files live and the clock it waits on. */
@@ -148,7 +157,26 @@ export interface NativeRuntimeRunnerContext extends NativeRuntimeContext {
   clock: Clock;
 }
 
-export function defaultNativeRuntimeContext(): NativeRuntimeRunnerContext {
+/** The context field that hands an overridden state root on to every run of the tool. */
+export function stateRootOverride(stateRoot: string, env: NodeJS.ProcessEnv): { stateRootOverride?: string } {
+  return env[STATE_ROOT_ENV] !== undefined ? { stateRootOverride: stateRoot } : {};
+}
+
+/** What a runner is built from: its state root, and whatever of its process and needs it is not to default. */
+export interface NativeRuntimeRunnerOptions extends Partial<NativeRuntimeRunnerContext> {
+  stateRoot: string;
+  /** The main process's diagnostics log; the host's runner has none. */
+  log?: DiagnosticSink;
+  /** The worker ledger; by default the one in the state root. */
+  ledger?: NativeWorkerLifecycle;
+  /** The run-to-completion facility of remote connect. */
+  executeCommand?: ExecuteCommand;
+  /** How worker processes are started. */
+  spawn?: typeof spawn;
+}
+
+/** This process's own context, less the state root, which its entry resolves and passes in. */
+export function defaultNativeRuntimeContext(): Omit<NativeRuntimeRunnerContext, "stateRoot"> {
   const resourcesPath = (process as { resourcesPath?: string }).resourcesPath;
   return {
     isPackaged: process.env[HOST_IS_PACKAGED_ENV] === "1",
@@ -156,7 +184,6 @@ export function defaultNativeRuntimeContext(): NativeRuntimeRunnerContext {
     platform: process.platform,
     env: process.env,
     ensureSearchPath: () => ensureLoginShellPathEnriched(),
-    stateRoot: DESKTOP_STATE_ROOT,
     homeDir: homedir(),
     clock: systemClock,
   };
@@ -192,7 +219,7 @@ export function findBinary(baseName: string, context: NativeRuntimeContext): str
 
 /** The environment of every run of the tool at `cli` and of its agent binary. */
 export function nativeRuntimeEnv(cli: string, context: NativeRuntimeContext): NodeJS.ProcessEnv {
-  const env = desktopCliEnvironment(context.env);
+  const env = cliEnvironmentFor(context.env, context.stateRootOverride);
   if (context.isPackaged || context.env[HOST_RESOURCES_DIR_ENV]) {
     const folder = dirname(cli);
     env[NATIVE_RUNTIME_DIR_ENV] = folder;
@@ -234,69 +261,25 @@ export async function runNativeTool(
   };
 }
 
-/* ---------------------------------------------------------------------------------------------------------
- * The runner's shared state
- * ------------------------------------------------------------------------------------------------------- */
-
-/** One worker process of a project, as the runner tracks it. */
-export interface RunningWorker {
-  child: ChildProcess;
-  /** Completes when the process has exited or failed to start, after its log was closed. */
-  exited: Promise<void>;
-  leaseId: string;
-  /** The executors the worker serves, primary first. */
-  executors: string[];
-  /** Set when the runner itself ends the process: an exit then is no crash. */
-  stopping: boolean;
-  /** Set once the runner has sent it SIGKILL. */
-  killed: boolean;
-  registration: Promise<NativeWorkerRecord>;
-  /** Completes after the record has left the ledger again. */
-  cleanup: Promise<void>;
-}
-
-/** One entry of the doctor cache. */
-export interface DoctorProbe {
-  cli: string;
-  /** Absent for a full doctor. */
-  executors?: ReadonlySet<string>;
-  result: Promise<DoctorRunResult>;
-  /** Epoch milliseconds; unbounded while the run is pending. */
-  expiresAt: number;
-}
-
 /** What the runner needs of the CLI sign-in runner it builds on first use. */
 export interface CliAuthRunnerHandle {
   cancelAll(): void;
 }
 
-export interface WorkerCrashHistory {
-  count: number;
-  lastTime: number;
-}
-
-export type WorkerCrashCallback = (
-  projectId: number,
-  code: number | null,
-  signal: NodeJS.Signals | null,
-) => void;
-
 export class NativeRuntimeRunner {
   readonly workerLifecycle: NativeWorkerLifecycle;
   readonly executeCommand: ExecuteCommand;
-  readonly workers = new Map<number, RunningWorker>();
-  readonly defaultWorkspaceStoreWrite = new localProjects.WriteChain();
-  /** Saves of local-projects.json, one at a time, so that two registrations cannot lose each other. */
-  readonly localProjectsStoreWrite = new localProjects.WriteChain();
-  readonly workerOperations = new Map<number, Promise<unknown>>();
-  closing = false;
-  readonly doctorProbes = new Map<string, DoctorProbe>();
+  /** The worker processes, their crashes and their logs. */
+  readonly supervision: WorkerSupervision;
+  /** Which executors can run, from the tool's doctor and its cache. */
+  readonly readiness: ExecutorReadiness;
   cliAuthRunner: CliAuthRunnerHandle | undefined;
-  readonly workspaceLocks = new Map<number, Promise<unknown>>();
-  readonly diagnostics: DiagnosticSink | undefined;
-  readonly workerCrashHistory = new Map<number, WorkerCrashHistory>();
-  readonly pendingWorkerRecovery = new Set<number>();
-  onWorkerCrash: WorkerCrashCallback | undefined;
+  private readonly defaultWorkspaceStoreWrite = new localProjects.WriteChain();
+  /** Saves of local-projects.json, one at a time, so that two registrations cannot lose each other. */
+  private readonly localProjectsStoreWrite = new localProjects.WriteChain();
+  /** Writes to a project's working tree, one at a time per project. */
+  private readonly workspaceLocks = new Map<number, Promise<unknown>>();
+  private readonly diagnostics: DiagnosticSink | undefined;
 
   // Class-wide limits; each is defined, with its reason, by the module that applies it.
   static readonly MAX_DOCTOR_REASONS = readiness.MAX_DOCTOR_REASONS;
@@ -318,16 +301,40 @@ export class NativeRuntimeRunner {
   /** The review of a project's git working tree; its writes share `workspaceLocks`. */
   readonly workspaceReview: WorkspaceReview;
 
-  constructor(
-    diagnostics?: DiagnosticSink,
-    workerLifecycle?: NativeWorkerLifecycle,
-    executeCommand?: ExecuteCommand,
-    context?: Partial<NativeRuntimeRunnerContext>,
-  ) {
-    this.diagnostics = diagnostics;
-    this.workerLifecycle = workerLifecycle ?? new NativeWorkerLifecycle();
-    this.executeCommand = executeCommand ?? defaultExecuteCommand;
+  constructor(options: NativeRuntimeRunnerOptions) {
+    const { log, ledger, executeCommand, spawn: spawnWorker, ...context } = options;
+    this.diagnostics = log;
     this.context = { ...defaultNativeRuntimeContext(), ...context };
+    this.workerLifecycle =
+      ledger ?? new NativeWorkerLifecycle({ ledgerPath: join(this.context.stateRoot, WORKERS_LEDGER_FILE) });
+    this.executeCommand = executeCommand ?? defaultExecuteCommand;
+    this.readiness = new ExecutorReadiness({
+      clock: this.context.clock,
+      run: (cli, args, timeoutMs) => this.run(cli, args, timeoutMs),
+      // An app started from the dock finds the tool only once the login shell's search path is in.
+      locateCli: async () => {
+        await this.ensureSearchPath();
+        return this.findBinary(CLI_BINARY_NAME);
+      },
+      appVersion: () => this.appVersion(),
+      projectEntry: (projectId) => this.projectEntry(projectId),
+      runningWorker: (projectId, executor) => this.runningWorkerFor(projectId, executor),
+      log: (level, message) => this.logDiagnostic(level, "native-runtime", message),
+    });
+    this.supervision = new WorkerSupervision({
+      ledger: this.workerLifecycle,
+      clock: this.context.clock,
+      stateRoot: this.context.stateRoot,
+      platform: this.context.platform,
+      spawn: spawnWorker ?? spawn,
+      log: (level, message) => this.logDiagnostic(level, "native-worker", message),
+      ensureSearchPath: () => this.ensureSearchPath(),
+      findCli: () => this.findBinary(CLI_BINARY_NAME),
+      toolEnvironment: (cli) => this.nativeRuntimeEnv(cli),
+      projectEntry: (projectId) => this.projectEntry(projectId),
+      executorStatuses: (projectId, executors) => this.readiness.executorStatuses(projectId, executors),
+      onStopAll: () => this.cliAuthRunner?.cancelAll(),
+    });
     this.workspaceReview = new WorkspaceReview({
       projectEntry: (projectId) => this.projectEntry(projectId),
       stateRoot: this.context.stateRoot,
@@ -401,10 +408,10 @@ export class NativeRuntimeRunner {
     return localProjects.defaultLocalWorkspaceRoot(this.context.homeDir);
   }
 
-  /* Executor readiness (readiness.ts). */
+  /* Executor readiness. */
 
   status(projectId: unknown, executor?: string): Promise<NativeRuntimeStatus> {
-    return readiness.runtimeStatus(this, projectId, executor);
+    return this.readiness.status(projectId, executor);
   }
 
   executorStatuses(
@@ -412,29 +419,29 @@ export class NativeRuntimeRunner {
     executors: readonly string[],
     forceRefresh = false,
   ): Promise<ExecutorStatuses> {
-    return readiness.executorStatuses(this, projectId, executors, forceRefresh);
+    return this.readiness.executorStatuses(projectId, executors, forceRefresh);
   }
 
   importHarnessStatuses(forceRefresh = false): Promise<Record<string, ExecutorStatus>> {
-    return readiness.importHarnessStatuses(this, forceRefresh);
+    return this.readiness.importHarnessStatuses(forceRefresh);
   }
 
   probeExecutorStatuses(
     executors: readonly string[],
     forceRefresh = false,
   ): Promise<Record<string, ExecutorStatus>> {
-    return readiness.probeExecutorStatuses(this, executors, forceRefresh);
+    return this.readiness.probeExecutorStatuses(executors, forceRefresh);
   }
 
   probeDoctor(cli: string, executors?: readonly string[], forceRefresh = false): Promise<DoctorRunResult> {
-    return readiness.probeDoctor(this, cli, executors, forceRefresh);
+    return this.readiness.probeDoctor(cli, executors, forceRefresh);
   }
 
   scanAndLogAtStartup(): Promise<void> {
-    return readiness.scanAndLogAtStartup(this);
+    return this.readiness.scanAndLogAtStartup();
   }
 
-  /* Worker supervision (worker-supervision.ts). */
+  /* Worker supervision. */
 
   start(
     projectId: number,
@@ -444,39 +451,39 @@ export class NativeRuntimeRunner {
     executor?: string,
     executors?: unknown,
   ): Promise<WorkerStartResult> {
-    return supervision.start(this, { projectId, serverUrl, leaseId, leaseToken, executor, executors });
+    return this.supervision.start({ projectId, serverUrl, leaseId, leaseToken, executor, executors });
   }
 
   stop(projectId: number): Promise<void> {
-    return supervision.stop(this, projectId);
+    return this.supervision.stop(projectId);
   }
 
   stopAll(): Promise<void> {
-    return supervision.stopAll(this);
+    return this.supervision.stopAll();
   }
 
   hasLiveWorkers(): boolean {
-    return supervision.hasLiveWorkers(this);
+    return this.supervision.hasLiveWorkers();
   }
 
   setOnWorkerCrash(callback: WorkerCrashCallback | undefined): void {
-    this.onWorkerCrash = callback;
+    this.supervision.onWorkerCrash = callback;
   }
 
-  pendingRecoveryProjectIds(now: number = this.context.clock.now()): number[] {
-    return supervision.pendingRecoveryProjectIds(this, now);
+  pendingRecoveryProjectIds(now?: number): number[] {
+    return this.supervision.pendingRecoveryProjectIds(now);
   }
 
   runningWorkerFor(projectId: number, executor?: string): RunningWorker | undefined {
-    return supervision.runningWorkerFor(this, projectId, executor);
+    return this.supervision.runningWorkerFor(projectId, executor);
   }
 
   runningWorkerCovers(projectId: number, executors: readonly string[]): RunningWorker | undefined {
-    return supervision.runningWorkerCovers(this, projectId, executors);
+    return this.supervision.runningWorkerCovers(projectId, executors);
   }
 
-  listWorkerLogs(): Promise<supervision.WorkerLogTail[]> {
-    return supervision.listWorkerLogs(this);
+  listWorkerLogs(): Promise<WorkerLogTail[]> {
+    return this.supervision.listWorkerLogs();
   }
 
   // The workspace review.

@@ -3,7 +3,7 @@
 // so each argument reaches the tool exactly as built here.
 import { SERVER_URLS } from "../../common/desktop-config.js";
 import type { ComputerPermissionAction } from "../../common/host-protocol.js";
-import { MIB } from "./bounded-run.js";
+import { MIB } from "../process/bounded-run.js";
 
 export const CLI_BINARY_NAME = "pelliwen";
 export const BUILTIN_BINARY_NAME = "pelliwen-builtin";

@@ -5,7 +5,6 @@ import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, errorCode, errorMessage } from "../../common/files.js";
 import { isNativeWorkerRecord, type NativeWorkerRecord } from "../../common/native-worker-record.js";
-import { desktopStatePath } from "../../common/state-root.js";
 import {
   isProcessIdentity,
   readProcessIdentity,
@@ -19,6 +18,22 @@ import { isPositiveSafeInteger, isRecord } from "../../common/records.js";
 export { isNativeWorkerRecord, type NativeWorkerRecord };
 
 export const WORKERS_LEDGER_FILE = "workers-ledger.json";
+
+/** Why a registration was refused, so that callers need not read the message. */
+export type WorkerLedgerErrorCode =
+  "worker_exited" | "launch_unverified" | "ownership_unresolved" | "ledger_unreadable" | "owner_unknown";
+
+export class WorkerLedgerError extends Error {
+  override name = "WorkerLedgerError";
+
+  constructor(
+    readonly code: WorkerLedgerErrorCode,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
 
 export interface WorkerRegistrationDetails {
   instanceId: string;
@@ -65,7 +80,8 @@ export interface LedgerProcessOps {
 }
 
 export interface NativeWorkerLifecycleOptions {
-  ledgerPath?: string;
+  /** The ledger file, in the state root. */
+  ledgerPath: string;
   registered?: (record: NativeWorkerRecord) => void | Promise<void>;
   unregistered?: (record: NativeWorkerRecord) => void | Promise<void>;
   fileSystem?: LedgerFileSystem;
@@ -102,9 +118,9 @@ export class NativeWorkerLifecycle {
   private readonly processes: LedgerProcessOps;
   private readonly now: () => number;
 
-  constructor(options: NativeWorkerLifecycleOptions = {}) {
+  constructor(options: NativeWorkerLifecycleOptions) {
     this.options = options;
-    this.ledgerPath = options.ledgerPath ?? desktopStatePath(WORKERS_LEDGER_FILE);
+    this.ledgerPath = options.ledgerPath;
     this.fs = options.fileSystem ?? nodeLedgerFileSystem;
     this.processes = { ...systemProcessOps, ...options.processes };
     this.now = options.now ?? Date.now;
@@ -117,7 +133,7 @@ export class NativeWorkerLifecycle {
   async currentOwnerIdentity(): Promise<ProcessIdentity> {
     if (this.ownerIdentity) return this.ownerIdentity;
     const identity = await this.processes.readProcessIdentity(this.processes.ownPid);
-    if (!identity) throw new Error("Worker owner identity is unavailable");
+    if (!identity) throw new WorkerLedgerError("owner_unknown", "Worker owner identity is unavailable");
     this.ownerIdentity = identity;
     return identity;
   }
@@ -150,9 +166,11 @@ export class NativeWorkerLifecycle {
       console.warn(
         `[NativeWorkerLedger] quarantine failed (${reason}): ${errorMessage(error)}; failing closed`,
       );
-      throw new Error(`Native worker ledger is unreadable (${reason}) and could not be quarantined`, {
-        cause: error,
-      });
+      throw new WorkerLedgerError(
+        "ledger_unreadable",
+        `Native worker ledger is unreadable (${reason}) and could not be quarantined`,
+        { cause: error },
+      );
     }
     console.warn(
       `[NativeWorkerLedger] unreadable ledger quarantined (${reason}) as ${target}; rebuilding from empty`,
@@ -223,10 +241,10 @@ export class NativeWorkerLifecycle {
     await this.recover();
     const owner = await this.currentOwnerIdentity();
     const worker = await this.processes.readProcessIdentity(pid);
-    if (!worker) throw new Error("Worker exited before registration");
+    if (!worker) throw new WorkerLedgerError("worker_exited", "Worker exited before registration");
     // On macOS the birth carries the launch's instance marker: proof that the pid is still that launch.
     if (this.processes.platform === "darwin" && !worker.birth.endsWith(`:${details.instanceId}`)) {
-      throw new Error("Worker launch identity could not be verified");
+      throw new WorkerLedgerError("launch_unverified", "Worker launch identity could not be verified");
     }
     const record: NativeWorkerRecord = {
       pid: worker.pid,
@@ -245,12 +263,14 @@ export class NativeWorkerLifecycle {
       const existing = records[index] as NativeWorkerRecord;
       const state = await this.processes.verifyLedgerEntry(existing);
       if (state === "alive") {
-        throw new Error(
+        throw new WorkerLedgerError(
+          "ownership_unresolved",
           `Unresolved worker ownership for project ${record.projectId}: live worker pid ${existing.pid} is not managed by this host`,
         );
       }
       if (state === "unverifiable") {
-        throw new Error(
+        throw new WorkerLedgerError(
+          "ownership_unresolved",
           `Unresolved worker ownership for project ${record.projectId}: worker pid ${existing.pid} state could not be verified`,
         );
       }

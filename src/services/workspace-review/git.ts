@@ -1,7 +1,7 @@
 // Running git for the review: argument arrays and no shell, a time-out and an output cap on every run,
 // and an environment that can point git neither at another repository nor at pathspec magic.
-import { spawn } from "node:child_process";
 import { GIT_TIMEOUT_MS } from "../../common/workspace-review.js";
+import { runBoundedBytes } from "../process/bounded-run.js";
 
 export const DEFAULT_GIT_MAX_BUFFER = 8_388_608;
 /** A run that answers a few lines (a revision, a size, a branch name). */
@@ -80,7 +80,7 @@ function describe(program: string, args: readonly string[], detail: string): str
   return `Command failed: ${[program, ...args].join(" ")}: ${detail}`;
 }
 
-function runCaptured(
+async function runCaptured(
   program: string,
   args: readonly string[],
   cwd: string,
@@ -88,95 +88,28 @@ function runCaptured(
   timeoutMs: number,
   maxBuffer: number,
 ): Promise<RawRun> {
-  return new Promise((resolve) => {
-    const ownGroup = process.platform !== "win32";
-    let child;
-    try {
-      child = spawn(program, args, {
-        cwd,
-        env,
-        stdio: ["ignore", "pipe", "pipe"],
-        windowsHide: true,
-        // Its own process group, so that a stopped run takes its hooks and filters with it.
-        detached: ownGroup,
-      });
-    } catch (error) {
-      resolve({
-        ok: false,
-        code: 1,
-        stdout: Buffer.alloc(0),
-        stderr: Buffer.alloc(0),
-        problem: String(error),
-      });
-      return;
-    }
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let outBytes = 0;
-    let errBytes = 0;
-    let problem: string | undefined;
-    let settled = false;
-    let graceTimer: NodeJS.Timeout | undefined;
-
-    const settle = (code: number | null): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      clearTimeout(graceTimer);
-      const stdout = Buffer.concat(out);
-      const stderr = Buffer.concat(err);
-      if (problem !== undefined) resolve({ ok: false, code: 1, stdout, stderr, problem });
-      else if (code === 0) resolve({ ok: true, code: 0, stdout, stderr });
-      else if (code === null)
-        resolve({ ok: false, code: 1, stdout, stderr, problem: "terminated by a signal" });
-      else resolve({ ok: false, code, stdout, stderr, problem: `exit code ${code}` });
-    };
-
-    const signalGroup = (signal: NodeJS.Signals): void => {
-      try {
-        if (ownGroup && child.pid !== undefined) process.kill(-child.pid, signal);
-        else child.kill(signal);
-      } catch {
-        // Already gone.
-      }
-    };
-
-    const stop = (why: string): void => {
-      if (problem !== undefined || settled) return;
-      problem = why;
-      // SIGTERM first: git removes its lock files on it, where SIGKILL would leave index.lock behind.
-      signalGroup("SIGTERM");
-      graceTimer = setTimeout(() => {
-        signalGroup("SIGKILL");
-        // A descendant outside the group may still hold the pipes; do not wait for it.
-        graceTimer = setTimeout(() => {
-          child.stdout?.destroy();
-          child.stderr?.destroy();
-          settle(null);
-        }, 500);
-      }, KILL_GRACE_MS);
-    };
-
-    const timer = setTimeout(() => stop(`timed out after ${timeoutMs} ms`), timeoutMs);
-
-    child.stdout?.on("data", (chunk: Buffer) => {
-      if (problem !== undefined) return;
-      outBytes += chunk.length;
-      if (outBytes > maxBuffer) stop(`stdout exceeded ${maxBuffer} bytes`);
-      else out.push(chunk);
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      if (problem !== undefined) return;
-      errBytes += chunk.length;
-      if (errBytes > maxBuffer) stop(`stderr exceeded ${maxBuffer} bytes`);
-      else err.push(chunk);
-    });
-    child.on("error", (error) => {
-      if (problem === undefined) problem = error.message;
-      settle(null);
-    });
-    child.on("close", (code) => settle(code));
+  const run = await runBoundedBytes(program, args, {
+    cwd,
+    env,
+    timeoutMs,
+    maxBytes: maxBuffer,
+    stdin: "ignore",
+    // SIGTERM first: git removes its lock files on it, where SIGKILL would leave index.lock behind.
+    killGraceMs: KILL_GRACE_MS,
   });
+  const { stdout, stderr } = run;
+  if (run.killedFor === "timeout") {
+    return { ok: false, code: 1, stdout, stderr, problem: `timed out after ${timeoutMs} ms` };
+  }
+  if (run.killedFor === "output-cap") {
+    const problem = `${run.overflowed ?? "stdout"} exceeded ${maxBuffer} bytes`;
+    return { ok: false, code: 1, stdout, stderr, problem };
+  }
+  if (run.error && run.code === null)
+    return { ok: false, code: 1, stdout, stderr, problem: run.error.message };
+  if (run.code === 0) return { ok: true, code: 0, stdout, stderr };
+  if (run.code === null) return { ok: false, code: 1, stdout, stderr, problem: "terminated by a signal" };
+  return { ok: false, code: run.code, stdout, stderr, problem: `exit code ${run.code}` };
 }
 
 /** Runs a program to completion and keeps its standard output as raw bytes. Never throws. */

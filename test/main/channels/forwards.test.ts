@@ -173,7 +173,12 @@ const rows: [string, unknown[], string, unknown, number][] = [
 
 describe("channels forwarded to the host", () => {
   it("covers every forward of the table", () => {
-    const tested = new Set(rows.map(([channel]) => channel));
+    // The native runtime's two shaped forwards have their own test.
+    const tested = new Set([
+      ...rows.map(([channel]) => channel),
+      "pelliwen:native-executor-statuses",
+      "pelliwen:native-worker-start",
+    ]);
     assert.deepEqual(
       FORWARDS.map((forward) => PAGE_CHANNELS[forward.channel].name).filter((name) => !tested.has(name)),
       [],
@@ -244,7 +249,10 @@ describe("channels forwarded to the host", () => {
   it("completes SSH options from a saved connection when that service is present", async (t) => {
     const { call, hostCalls } = channelHarness(t, {
       services: {
-        enrichSSHOptions: async (options) => ({ ...(options as object), password: "from saved connection" }),
+        enrichSSHOptions: async (options: unknown) => ({
+          ...(options as object),
+          password: "from saved connection",
+        }),
       },
     });
     await call("pelliwen:ssh-connect", { host: "box", username: "u", connectionId: "c1" });

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { TestContext } from "node:test";
 import type { QuickLauncherMode } from "../../../src/common/channels.js";
 import type { HostAction } from "../../../src/common/host-protocol.js";
-import { registerIpcHandlers, type IpcServices } from "../../../src/main/channels/registry.js";
+import { registerIpcHandlers, type ChannelServices } from "../../../src/main/channels/registry.js";
 import type { ChannelWindowManager } from "../../../src/main/channels/shell-handlers.js";
 import { ConfigStore } from "../../../src/main/config/config-store.js";
 import { HtmlPreviewRelay } from "../../../src/main/scheme/html-preview.js";
@@ -12,6 +12,7 @@ import { HeadlessShell } from "../../../src/platform/headless/index.js";
 import type { HeadlessPage, HeadlessWindow } from "../../../src/platform/headless/windows.js";
 import type { WindowOptions } from "../../../src/platform/shell/index.js";
 import { tempDir } from "../../helpers/temp.js";
+import type { HostInvoke } from "../../../src/main/channels/shell-handlers.js";
 
 export const APP_VERSION = "2.3.4";
 export const EXE_PATH = "/opt/Pelliwen/pelliwen";
@@ -69,7 +70,9 @@ export interface HarnessOptions {
   devServerUrl?: string;
   /** Answers the host's requests; resolves with null by default. */
   answer?: (call: HostCall) => Promise<unknown>;
-  services?: Partial<IpcServices>;
+  services?: Partial<ChannelServices>;
+  /** The system locale the shell reports. */
+  locale?: string;
 }
 
 export function channelHarness(t: TestContext, options: HarnessOptions = {}) {
@@ -78,6 +81,7 @@ export function channelHarness(t: TestContext, options: HarnessOptions = {}) {
     version: APP_VERSION,
     paths: { exe: EXE_PATH },
     onExit: () => {},
+    ...(options.locale ? { locale: options.locale } : {}),
   });
   const stateRoot = options.stateRoot ?? tempDir(t);
   const env = options.env ?? {};
@@ -88,17 +92,18 @@ export function channelHarness(t: TestContext, options: HarnessOptions = {}) {
   const windowManager = new FakeWindowManager(main);
   const hostCalls: HostCall[] = [];
   const answer = options.answer ?? (async () => null);
-  const services: IpcServices = {
+  const services: ChannelServices = {
     shell,
     senderPolicy: options.devServerUrl ? { devServerUrl: options.devServerUrl } : {},
-    registerHtmlPreviewIpc: (ipc) => new HtmlPreviewRelay().registerHtmlPreviewIpc(ipc),
+    previewRelay: new HtmlPreviewRelay(),
     windowManager,
     configStore: config,
-    invoke: (action, payload, timeoutMs) => {
+    // The test answers every action with whatever it chooses.
+    invoke: ((action: HostAction, payload: unknown, timeoutMs: number) => {
       const call = { action, payload, timeoutMs };
       hostCalls.push(call);
       return answer(call);
-    },
+    }) as HostInvoke,
     env,
     stateRoot,
     getDeviceId: () => DEVICE_ID,

@@ -36,7 +36,7 @@ describe("page channel registry", () => {
       [...own].sort((a, b) => mapOrder.indexOf(a) - mapOrder.indexOf(b)),
     );
     for (const forward of FORWARDS) assert.ok(requests.includes(PAGE_CHANNELS[forward.channel].name));
-    assert.equal(FORWARDS.length, 30);
+    assert.equal(FORWARDS.length, 32);
   });
 
   it("serves the main window's page through the real page bridge", async (t) => {

@@ -9,6 +9,7 @@ import { DiagnosticLog } from "../../../src/main/diagnostics/diagnostic-log.js";
 import type { NativeWorkerRecord } from "../../../src/common/native-worker-record.js";
 import { ManualClock, settle } from "../../helpers/manual-clock.js";
 import { FakeForker, recordingConsole } from "./fake-host.js";
+import { recordingPages } from "../../helpers/page-pushes.js";
 
 interface Push {
   channel: string;
@@ -24,8 +25,10 @@ function setup(options: { reapWorker?: ReapWorker; env?: NodeJS.ProcessEnv } = {
   const host = new HostProcessManager({
     forker,
     diagnostics: log,
-    pushToMainWindow: (channel, ...rest: unknown[]) =>
-      void pushes.push(rest.length > 0 ? { channel, payload: rest[0] } : { channel }),
+    pages: recordingPages(
+      (channel, ...rest: unknown[]) =>
+        void pushes.push(rest.length > 0 ? { channel, payload: rest[0] } : { channel }),
+    ),
     // Any existing file: the fake forker never runs it.
     hostScript: fileURLToPath(import.meta.url),
     env: options.env ?? { PATH: "/usr/bin" },
@@ -109,7 +112,7 @@ describe("HostProcessManager: start and requests", () => {
       const forker = new FakeForker();
       const script = fileURLToPath(import.meta.url);
       const host = new HostProcessManager({
-        pushToMainWindow: () => {},
+        pages: recordingPages(),
         hostScript: script,
         env: c.env,
         clock: new ManualClock(),
@@ -149,7 +152,7 @@ describe("HostProcessManager: start and requests", () => {
     const forker = new FakeForker();
     const host = new HostProcessManager({
       forker,
-      pushToMainWindow: () => {},
+      pages: recordingPages(),
       hostScript: "/nonexistent/host/index.js",
       console: recordingConsole(),
     });

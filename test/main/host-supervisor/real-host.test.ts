@@ -11,6 +11,7 @@ import type { HostAction } from "../../../src/common/host-protocol.js";
 import { bundleHostEntry } from "../../helpers/host-bundle.js";
 import { ManualClock } from "../../helpers/manual-clock.js";
 import { recordingConsole } from "./fake-host.js";
+import { recordingPages } from "../../helpers/page-pushes.js";
 
 let bundles: string;
 let realHost: string;
@@ -64,8 +65,10 @@ function supervisor(t: TestContext, script: string, env: NodeJS.ProcessEnv = {})
   const host = new HostProcessManager({
     forker,
     diagnostics: log,
-    pushToMainWindow: (channel, ...rest: unknown[]) =>
-      void pushes.push(rest.length > 0 ? { channel, payload: rest[0] } : { channel }),
+    pages: recordingPages(
+      (channel, ...rest: unknown[]) =>
+        void pushes.push(rest.length > 0 ? { channel, payload: rest[0] } : { channel }),
+    ),
     hostScript: script,
     env: { PATH: process.env.PATH, HOME: home, ...env },
     clock,

@@ -17,6 +17,7 @@ import {
 } from "../../../src/main/scheme/html-preview.js";
 import { RendererProtocol } from "../../../src/main/scheme/protocol.js";
 import { tempDir } from "../../helpers/temp.js";
+import { installChannels } from "../../../src/main/channels/table.js";
 
 class FakeTimers {
   now = 0;
@@ -51,7 +52,7 @@ function setup(t: Parameters<typeof tempDir>[0]) {
   shell.app.fireReady();
   const timers = new FakeTimers();
   const relay = new HtmlPreviewRelay({ timers });
-  relay.registerHtmlPreviewIpc(shell.pageIpc);
+  installChannels(shell.pageIpc, relay.channelRows());
   const protocol = new RendererProtocol(shell.protocol, relay, { resourcesPath: root, mainScriptDir: root });
   protocol.installRendererProtocol(root);
 

@@ -13,6 +13,7 @@ import { installStandInTool } from "../../helpers/stand-in-tool.js";
 import { tempDir } from "../../helpers/temp.js";
 import { recordingConsole } from "../../main/host-supervisor/fake-host.js";
 import { isRunning, linuxOnly, waitFor } from "./processes.js";
+import { recordingPages } from "../../helpers/page-pushes.js";
 
 const TOKEN = "pwl_host_road_token_42";
 let hostScript: string;
@@ -40,7 +41,7 @@ describe("the native runtime in a real host process", { skip: linuxOnly }, () =>
     const host = new HostProcessManager({
       forker: new HeadlessUtilityProcesses(),
       diagnostics: new DiagnosticLog(),
-      pushToMainWindow: (channel, payload) => pushes.push([channel, payload]),
+      pages: recordingPages((channel, payload) => void pushes.push([channel, payload])),
       hostScript,
       env: {
         PATH: [tool.dir, process.env.PATH].join(delimiter),

@@ -38,12 +38,13 @@ function setup(t: TestContext) {
   const stateRoot = join(base, "state");
   const home = join(base, "home");
   mkdirSync(home);
-  const runner = new NativeRuntimeRunner(
-    undefined,
-    new NativeWorkerLifecycle({ ledgerPath: join(stateRoot, "workers-ledger.json") }),
-    undefined,
-    { stateRoot, homeDir: home, env: { PATH: "" }, ensureSearchPath: async () => false },
-  );
+  const runner = new NativeRuntimeRunner({
+    ledger: new NativeWorkerLifecycle({ ledgerPath: join(stateRoot, "workers-ledger.json") }),
+    stateRoot,
+    homeDir: home,
+    env: { PATH: "" },
+    ensureSearchPath: async () => false,
+  });
   const folder = (name: string): string => {
     const path = join(base, name);
     mkdirSync(path, { recursive: true });

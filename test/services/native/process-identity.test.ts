@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { copyFileSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import type { BoundedRunOptions, BoundedRunResult } from "../../../src/services/native/bounded-run.js";
+import type { BoundedRunOptions, BoundedRunResult } from "../../../src/services/process/bounded-run.js";
 import {
   isProcessIdentity,
   parseMacProcessStatus,

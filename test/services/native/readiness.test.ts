@@ -166,21 +166,18 @@ function fixture(
   const stateRoot = join(base, "state");
   const clock = new ManualClock();
   const log = new DiagnosticLog();
-  const runner = new NativeRuntimeRunner(
+  const runner = new NativeRuntimeRunner({
     log,
-    new NativeWorkerLifecycle({ ledgerPath: join(stateRoot, "workers-ledger.json") }),
-    undefined,
-    {
-      isPackaged: false,
-      platform: process.platform,
-      env: { PATH: [tool.dir, process.env.PATH].join(delimiter), PELLIWEN_DESKTOP_APP_VERSION: "4.5.6" },
-      ensureSearchPath: async () => false,
-      stateRoot,
-      homeDir: base,
-      clock,
-      ...context,
-    },
-  );
+    ledger: new NativeWorkerLifecycle({ ledgerPath: join(stateRoot, "workers-ledger.json") }),
+    isPackaged: false,
+    platform: process.platform,
+    env: { PATH: [tool.dir, process.env.PATH].join(delimiter), PELLIWEN_DESKTOP_APP_VERSION: "4.5.6" },
+    ensureSearchPath: async () => false,
+    stateRoot,
+    homeDir: base,
+    clock,
+    ...context,
+  });
   const register = (projectId: number): void => {
     const folder = join(base, `project-${projectId}`);
     mkdirSync(folder, { recursive: true });

@@ -27,12 +27,11 @@ function context(overrides: Partial<NativeRuntimeContext> = {}): NativeRuntimeCo
 }
 
 function runnerWith(overrides: Partial<NativeRuntimeContext> = {}): NativeRuntimeRunner {
-  return new NativeRuntimeRunner(
-    undefined,
-    new NativeWorkerLifecycle({ ledgerPath: "/nonexistent/ledger.json" }),
-    undefined,
-    context(overrides),
-  );
+  return new NativeRuntimeRunner({
+    ledger: new NativeWorkerLifecycle({ ledgerPath: "/nonexistent/ledger.json" }),
+    stateRoot: "/nonexistent",
+    ...context(overrides),
+  });
 }
 
 function touch(path: string, mode = 0o755): string {

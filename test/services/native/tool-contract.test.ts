@@ -20,16 +20,13 @@ const PRODUCTION = "https://app.pelliwen.com";
 const LEASE_TOKEN = "pwl_stand_in_lease_token";
 
 function runner(): NativeRuntimeRunner {
-  return new NativeRuntimeRunner(
-    undefined,
-    new NativeWorkerLifecycle({ ledgerPath: "/nonexistent" }),
-    undefined,
-    {
-      isPackaged: false,
-      env: { PATH: process.env.PATH },
-      ensureSearchPath: async () => false,
-    },
-  );
+  return new NativeRuntimeRunner({
+    ledger: new NativeWorkerLifecycle({ ledgerPath: "/nonexistent" }),
+    stateRoot: "/nonexistent",
+    isPackaged: false,
+    env: { PATH: process.env.PATH },
+    ensureSearchPath: async () => false,
+  });
 }
 
 describe("the tool's command lines", () => {

@@ -24,7 +24,7 @@ const NOW = 1_700_000_000_000;
 const INSTANCE_A = "aaaaaaaa-1111-4111-8111-aaaaaaaaaaaa";
 const INSTANCE_B = "bbbbbbbb-2222-4222-8222-bbbbbbbbbbbb";
 
-function ledgerIn(t: TestContext, options: NativeWorkerLifecycleOptions = {}) {
+function ledgerIn(t: TestContext, options: Partial<NativeWorkerLifecycleOptions> = {}) {
   const dir = tempDir(t);
   const ledgerPath = join(dir, "state", "workers-ledger.json");
   const events: [string, NativeWorkerRecord][] = [];

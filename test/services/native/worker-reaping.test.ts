@@ -13,6 +13,7 @@ import { installStandInTool } from "../../helpers/stand-in-tool.js";
 import { tempDir } from "../../helpers/temp.js";
 import { recordingConsole } from "../../main/host-supervisor/fake-host.js";
 import { isRunning, linuxOnly, waitFor } from "./processes.js";
+import { recordingPages } from "../../helpers/page-pushes.js";
 
 const LEASE_TOKEN = "pwl_reaping_test_token";
 let workerHost: string;
@@ -29,7 +30,7 @@ describe("a host that dies with a live worker", { skip: linuxOnly }, () => {
     const host = new HostProcessManager({
       forker: new HeadlessUtilityProcesses(),
       diagnostics: new DiagnosticLog(),
-      pushToMainWindow: () => undefined,
+      pages: recordingPages(),
       hostScript: workerHost,
       env: { PATH: process.env.PATH, HOME: home },
       clock: new ManualClock(),

@@ -7,13 +7,13 @@ import { systemClock, type Clock } from "../../../src/common/clock.js";
 import type { NativeWorkerRecord } from "../../../src/common/native-worker-record.js";
 import { DiagnosticLog } from "../../../src/main/diagnostics/diagnostic-log.js";
 import { readProcessIdentity } from "../../../src/services/native/process-identity.js";
-import { NativeRuntimeRunner, type RunningWorker } from "../../../src/services/native/runner.js";
+import { NativeRuntimeRunner } from "../../../src/services/native/runner.js";
 import {
   NativeWorkerLifecycle,
   nodeLedgerFileSystem,
   type NativeWorkerLifecycleOptions,
 } from "../../../src/services/native/worker-ledger.js";
-import { normalizeExecutors } from "../../../src/services/native/worker-supervision.js";
+import { normalizeExecutors, type RunningWorker } from "../../../src/services/native/worker-supervision.js";
 import { ManualClock } from "../../helpers/manual-clock.js";
 import {
   installStandInTool,
@@ -45,25 +45,22 @@ function supervised(t: TestContext, setup: Setup = {}) {
   const events: [string, NativeWorkerRecord][] = [];
   const log = new DiagnosticLog();
   const clock = setup.clock ?? systemClock;
-  const runner = new NativeRuntimeRunner(
+  const runner = new NativeRuntimeRunner({
     log,
-    new NativeWorkerLifecycle({
+    ledger: new NativeWorkerLifecycle({
       ledgerPath,
       registered: (record) => void events.push(["register", record]),
       unregistered: (record) => void events.push(["unregister", record]),
       ...setup.lifecycle?.(tool),
     }),
-    undefined,
-    {
-      isPackaged: false,
-      platform: process.platform,
-      env: { PATH: [tool.dir, process.env.PATH].join(delimiter) },
-      ensureSearchPath: async () => false,
-      stateRoot,
-      homeDir: base,
-      clock,
-    },
-  );
+    isPackaged: false,
+    platform: process.platform,
+    env: { PATH: [tool.dir, process.env.PATH].join(delimiter) },
+    ensureSearchPath: async () => false,
+    stateRoot,
+    homeDir: base,
+    clock,
+  });
   const crashes: [number, number | null, string | null][] = [];
   runner.setOnWorkerCrash((projectId, code, signal) => crashes.push([projectId, code, signal]));
   // No worker outlives its test, whatever the test left running.
@@ -336,7 +333,7 @@ describe("worker start", { skip: linuxOnly }, () => {
     });
     assert.deepEqual(crashes, [[4, 1, null]]);
     assert.deepEqual(runner.pendingRecoveryProjectIds(), [4]);
-    assert.equal(runner.workers.size, 0);
+    assert.equal(runner.supervision.workers.size, 0);
     assert.match(logText(4), /worker process exited: code=1, signal=null\n$/);
     assert.equal(workers()[0]?.exitCode, 1);
   });
@@ -551,16 +548,16 @@ describe("worker stop", { skip: linuxOnly }, () => {
       cleanup: new Promise(() => {}),
     };
     stuck.registration.catch(() => undefined);
-    runner.workers.set(7, stuck);
+    runner.supervision.workers.set(7, stuck);
     const stopping = runner.stopAll();
     stopping.catch(() => undefined);
     await clock.advance(5_000);
     await clock.advance(5_000);
     await assert.rejects(stopping, { message: "Worker termination could not be confirmed" });
     assert.deepEqual(child.signals, ["SIGINT", "SIGKILL"]);
-    assert.equal(runner.workers.get(7), stuck);
-    assert.equal(runner.closing, false, "starts are accepted again");
-    runner.workers.delete(7);
+    assert.equal(runner.supervision.workers.get(7), stuck);
+    assert.equal(runner.supervision.closing, false, "starts are accepted again");
+    runner.supervision.workers.delete(7);
   });
 
   it("keeps refusing starts until the last of two overlapping stopAll calls has finished", async (t) => {
@@ -583,7 +580,7 @@ describe("worker stop", { skip: linuxOnly }, () => {
       cleanup: new Promise(() => {}),
     };
     stuck.registration.catch(() => undefined);
-    runner.workers.set(7, stuck);
+    runner.supervision.workers.set(7, stuck);
     const first = runner.stopAll();
     const second = runner.stopAll();
     first.catch(() => undefined);
@@ -591,15 +588,15 @@ describe("worker stop", { skip: linuxOnly }, () => {
     await clock.advance(10_000);
     await assert.rejects(first, { message: "Worker termination could not be confirmed" });
     // The second call is now trying the stuck worker again, and it too must find no new worker started.
-    assert.equal(runner.closing, true);
+    assert.equal(runner.supervision.closing, true);
     assert.deepEqual(await runner.start(3, SERVER, "l", TOKEN), {
       started: false,
       reason: "worker_start_failed",
     });
     await clock.advance(10_000);
     await assert.rejects(second, { message: "Worker termination could not be confirmed" });
-    assert.equal(runner.closing, false);
-    runner.workers.delete(7);
+    assert.equal(runner.supervision.closing, false);
+    runner.supervision.workers.delete(7);
   });
 
   it("stopAll refuses a queued start and lets starts through again once it has finished", async (t) => {
@@ -625,7 +622,7 @@ describe("worker stop", { skip: linuxOnly }, () => {
       "every worker was stopped",
     );
     assert.equal(runner.hasLiveWorkers(), false);
-    assert.equal(runner.closing, false);
+    assert.equal(runner.supervision.closing, false);
 
     assert.deepEqual(await drive(clock, runner.start(1, SERVER, "l", TOKEN)), { started: true });
   });
@@ -643,7 +640,7 @@ describe("crash handling", { skip: linuxOnly }, () => {
       const ordinal = workers().length;
       const answer = runner.start(9, SERVER, "l", TOKEN);
       // The worker ends on its token; the 350 ms window closes only once its end has been handled.
-      await waitFor(() => workers()[ordinal]?.exitCode !== undefined && !runner.workers.has(9));
+      await waitFor(() => workers()[ordinal]?.exitCode !== undefined && !runner.supervision.workers.has(9));
       return drive(clock, answer);
     };
     for (let crash = 1; crash <= 4; crash += 1) {
@@ -674,12 +671,12 @@ describe("crash handling", { skip: linuxOnly }, () => {
     await clock.advance(1_000);
     await crashOnce();
     assert.equal(crashes.length, 4);
-    assert.deepEqual(runner.workerCrashHistory.get(9)?.count, 1);
+    assert.deepEqual(runner.supervision.crashHistory.get(9)?.count, 1);
 
     // A manual stop retires the recovery and the history.
     await runner.stop(9);
     assert.deepEqual(runner.pendingRecoveryProjectIds(), []);
-    assert.equal(runner.workerCrashHistory.has(9), false);
+    assert.equal(runner.supervision.crashHistory.has(9), false);
   });
 
   it("counts a worker that dies after its start as a crash, and a successful start retires the recovery", async (t) => {
@@ -742,9 +739,7 @@ describe("worker logs", () => {
     assert.deepEqual(tail.slice(-2), ["lease [REDACTED_TOKEN]", ""]);
     assert.deepEqual(readdirSync(logs).length, 14);
     assert.deepEqual(
-      await new NativeRuntimeRunner(undefined, undefined, undefined, {
-        stateRoot: join(stateRoot, "none"),
-      }).listWorkerLogs(),
+      await new NativeRuntimeRunner({ stateRoot: join(stateRoot, "none") }).listWorkerLogs(),
       [],
     );
   });

@@ -12,6 +12,7 @@ import { initRepo, projectEntryFor, PROJECT_ID, requireGit } from "../../fixture
 import { bundleHostEntryForTests } from "../../helpers/host-bundle.js";
 import { tempDir } from "../../helpers/temp.js";
 import { recordingConsole } from "../../main/host-supervisor/fake-host.js";
+import { recordingPages } from "../../helpers/page-pushes.js";
 
 let hostScript: string;
 
@@ -39,7 +40,7 @@ describe("the workspace review in a real host process", () => {
     const host = new HostProcessManager({
       forker: new HeadlessUtilityProcesses(),
       diagnostics: new DiagnosticLog(),
-      pushToMainWindow: () => {},
+      pages: recordingPages(),
       hostScript,
       env: { PATH: process.env.PATH, HOME: base, SHELL: "/bin/sh", PELLIWEN_LOCAL_STATE_DIR: stateRoot },
       console: recordingConsole(),

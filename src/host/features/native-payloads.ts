@@ -1,8 +1,7 @@
 // The checks of the native runtime's action payloads as they arrive from the main process. They shape what
 // the runtime's operations take and never throw: a field that is missing or of the wrong kind reaches the
 // operation as absent, and the operation answers it (a project that is not registered, an unfit lease).
-import type { HostActionPayload, WorkerStartRequest } from "../common/host-protocol.js";
-import { isRecord, textItems } from "../common/records.js";
+import { isRecord, textItems } from "../../common/records.js";
 
 function fieldsOf(payload: unknown): Record<string, unknown> {
   return isRecord(payload) ? payload : {};
@@ -18,18 +17,20 @@ function executorOf(value: unknown): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value : undefined;
 }
 
-export function checkStatusPayload(payload: unknown): HostActionPayload<"native:status"> {
+export function checkStatusPayload(payload: unknown): { projectId: unknown; executor?: string } {
   const { projectId, executor } = fieldsOf(payload);
   const chosen = executorOf(executor);
-  return { projectId: projectId as number, ...(chosen ? { executor: chosen } : {}) };
+  return { projectId, ...(chosen ? { executor: chosen } : {}) };
 }
 
-export function checkExecutorStatusesPayload(
-  payload: unknown,
-): Required<HostActionPayload<"native:executor-statuses">> {
+export function checkExecutorStatusesPayload(payload: unknown): {
+  projectId: unknown;
+  executors: string[];
+  forceRefresh: boolean;
+} {
   const { projectId, executors, forceRefresh } = fieldsOf(payload);
   return {
-    projectId: projectId as number,
+    projectId,
     executors: textItems(executors),
     forceRefresh: strictFlag(forceRefresh),
   };
@@ -39,27 +40,33 @@ export function checkImportHarnessPayload(payload: unknown): { forceRefresh: boo
   return { forceRefresh: strictFlag(fieldsOf(payload).forceRefresh) };
 }
 
-export function checkCreateLocalProjectPayload(
-  payload: unknown,
-): HostActionPayload<"native:create-local-project"> {
+export function checkCreateLocalProjectPayload(payload: unknown): Record<string, unknown> {
   return fieldsOf(payload);
 }
 
-export function checkWorkerStartPayload(payload: unknown): WorkerStartRequest {
+/** The lease fields stay unchecked here: the supervisor answers an unfit lease with its own failure. */
+export function checkWorkerStartPayload(payload: unknown): {
+  projectId: unknown;
+  serverUrl: unknown;
+  leaseId: unknown;
+  leaseToken: unknown;
+  executor?: string;
+  executors?: unknown[];
+} {
   const fields = fieldsOf(payload);
   const executor = executorOf(fields.executor);
   return {
-    projectId: fields.projectId as number,
-    serverUrl: fields.serverUrl as string,
-    leaseId: fields.leaseId as string,
-    leaseToken: fields.leaseToken as string,
+    projectId: fields.projectId,
+    serverUrl: fields.serverUrl,
+    leaseId: fields.leaseId,
+    leaseToken: fields.leaseToken,
     ...(executor ? { executor } : {}),
-    ...(Array.isArray(fields.executors) ? { executors: fields.executors as string[] } : {}),
+    ...(Array.isArray(fields.executors) ? { executors: fields.executors } : {}),
   };
 }
 
-export function checkProjectIdPayload(payload: unknown): { projectId: number } {
-  return { projectId: fieldsOf(payload).projectId as number };
+export function checkProjectIdPayload(payload: unknown): { projectId: unknown } {
+  return { projectId: fieldsOf(payload).projectId };
 }
 
 /**

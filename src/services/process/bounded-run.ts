@@ -1,42 +1,62 @@
 // Running an outside program to completion with a time-out and a cap on captured output. Never through a
 // shell; on Windows without a console window. Outside Windows the program leads a process group of its own,
-// so a time-out stops the helpers it started as well, and it cannot touch the terminal the app runs in.
+// so a stop ends the helpers it started as well, and it cannot touch the terminal the app runs in.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { win32 } from "node:path";
 import type { Readable } from "node:stream";
+import { signalChildTree } from "./process-tree.js";
 
 export const MIB = 1024 * 1024;
+/** After SIGKILL, how long a stopped run's pipes are waited for: a helper outside the group may hold them. */
+const PIPE_GRACE_MS = 500;
 
 export interface BoundedRunOptions {
   timeoutMs: number;
-  /** Bytes kept per stream; a stream that goes past it gets the run killed. */
+  /** Bytes kept per stream; a stream that goes past it gets the run stopped. */
   maxBytes: number;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
   /** Written to standard input, which is then closed; without it the input is closed at once. */
   input?: string;
+  /** "ignore": no standard input at all (the null device) rather than a closed pipe. */
+  stdin?: "pipe" | "ignore";
+  /**
+   * A stopped run first gets SIGTERM and this long to end before SIGKILL, for programs that tidy up on it
+   * (git drops its lock files). Without it a stopped run gets SIGKILL at once.
+   */
+  killGraceMs?: number;
   platform?: NodeJS.Platform;
   /** Called once the child exists, for callers that watch its streams while it runs. */
   onSpawn?: (child: ChildProcess) => void;
 }
 
-export interface BoundedRunResult {
+interface RunOutcome<Output> {
   /** The exit code, or null when the program was killed or never started. */
   code: number | null;
   signal: NodeJS.Signals | null;
-  stdout: string;
-  stderr: string;
-  /** Why the run was killed, when it was. */
+  stdout: Output;
+  stderr: Output;
+  /** Why the run was stopped, when it was. */
   killedFor?: "timeout" | "output-cap";
+  /** With "output-cap": the stream that went past the cap. */
+  overflowed?: "stdout" | "stderr";
   /** The start failure or stream error, when there was one. */
   error?: Error;
 }
 
+export type BoundedRunResult = RunOutcome<string>;
+/** A run whose output is kept as bytes. */
+export type BoundedRunBytes = RunOutcome<Buffer>;
+
+export type BoundedRun = (
+  file: string,
+  args: readonly string[],
+  options: BoundedRunOptions,
+) => Promise<BoundedRunResult>;
+
 class Capture {
   private readonly chunks: Buffer[] = [];
   private size = 0;
-  overflowed = false;
 
   constructor(private readonly maxBytes: number) {}
 
@@ -45,7 +65,6 @@ class Capture {
     if (chunk.length > room) {
       if (room > 0) this.chunks.push(chunk.subarray(0, room));
       this.size = this.maxBytes;
-      this.overflowed = true;
       return false;
     }
     this.chunks.push(chunk);
@@ -53,8 +72,8 @@ class Capture {
     return true;
   }
 
-  text(): string {
-    return Buffer.concat(this.chunks).toString("utf8");
+  bytes(): Buffer {
+    return Buffer.concat(this.chunks);
   }
 }
 
@@ -62,94 +81,92 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-/** `SystemRoot`, else `WINDIR`, else "C:\\Windows", then "System32", then the segments. */
-export function windowsSystemTool(...segments: string[]): string {
-  const root = process.env.SystemRoot || process.env.WINDIR || "C:\\Windows";
-  return win32.join(root, "System32", ...segments);
-}
-
-function killTree(child: ChildProcess, platform: NodeJS.Platform): void {
-  if (child.pid === undefined) return;
-  try {
-    if (platform !== "win32") {
-      process.kill(-child.pid, "SIGKILL");
-    } else {
-      const killer = spawn(windowsSystemTool("taskkill.exe"), ["/F", "/T", "/PID", String(child.pid)], {
-        stdio: "ignore",
-        windowsHide: true,
-      });
-      killer.on("error", () => child.kill("SIGKILL"));
-      child.kill("SIGKILL");
-    }
-  } catch {
-    try {
-      child.kill("SIGKILL");
-    } catch {
-      // already gone
-    }
-  }
-}
-
-/** Resolves once the program has ended and its output is in; never rejects. */
-export function runBounded(
+/** Resolves once the program has ended and its output is in, as bytes; never rejects. */
+export function runBoundedBytes(
   file: string,
   args: readonly string[],
   options: BoundedRunOptions,
-): Promise<BoundedRunResult> {
+): Promise<BoundedRunBytes> {
   const platform = options.platform ?? process.platform;
   return new Promise((resolve) => {
     const stdout = new Capture(options.maxBytes);
     const stderr = new Capture(options.maxBytes);
-    let killedFor: BoundedRunResult["killedFor"];
+    let killedFor: BoundedRunBytes["killedFor"];
+    let overflowed: BoundedRunBytes["overflowed"];
     let failure: Error | undefined;
     let settled = false;
     let child: ChildProcess;
+    let graceTimer: NodeJS.Timeout | undefined;
 
     const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      const result: BoundedRunResult = { code, signal, stdout: stdout.text(), stderr: stderr.text() };
+      clearTimeout(graceTimer);
+      const result: BoundedRunBytes = { code, signal, stdout: stdout.bytes(), stderr: stderr.bytes() };
       if (killedFor) result.killedFor = killedFor;
+      if (overflowed) result.overflowed = overflowed;
       if (failure) result.error = failure;
       resolve(result);
     };
 
-    const kill = (why: NonNullable<BoundedRunResult["killedFor"]>): void => {
-      if (killedFor || settled) return;
-      killedFor = why;
-      killTree(child, platform);
-      // A helper that escaped the group may still hold our pipes open; stop waiting on them.
+    const releasePipes = (): void => {
       child.stdout?.destroy();
       child.stderr?.destroy();
+    };
+
+    const kill = (why: NonNullable<BoundedRunBytes["killedFor"]>): void => {
+      if (killedFor || settled) return;
+      killedFor = why;
+      const tree = { platform, run: runBounded };
+      if (options.killGraceMs === undefined) {
+        void signalChildTree(child, "SIGKILL", tree);
+        // A helper that escaped the group may still hold our pipes open; stop waiting on them.
+        releasePipes();
+        return;
+      }
+      void signalChildTree(child, "SIGTERM", tree);
+      graceTimer = setTimeout(() => {
+        void signalChildTree(child, "SIGKILL", tree);
+        graceTimer = setTimeout(() => {
+          releasePipes();
+          finish(null, null);
+        }, PIPE_GRACE_MS);
+      }, options.killGraceMs);
     };
 
     try {
       child = spawn(file, [...args], {
         env: options.env ?? process.env,
         ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
-        stdio: ["pipe", "pipe", "pipe"],
+        stdio: [options.stdin ?? "pipe", "pipe", "pipe"],
         shell: false,
         windowsHide: true,
         detached: platform !== "win32",
       });
     } catch (error) {
       settled = true;
-      resolve({ code: null, signal: null, stdout: "", stderr: "", error: asError(error) });
+      const empty = Buffer.alloc(0);
+      resolve({ code: null, signal: null, stdout: empty, stderr: empty, error: asError(error) });
       return;
     }
 
     const timer = setTimeout(() => kill("timeout"), options.timeoutMs);
-    const watch = (stream: Readable | null, capture: Capture): void => {
+    const watch = (stream: Readable | null, capture: Capture, name: "stdout" | "stderr"): void => {
       stream?.on("data", (chunk: Buffer) => {
-        if (!capture.add(chunk)) kill("output-cap");
+        // Output after a stop is the program's way out, not its answer.
+        if (killedFor) return;
+        if (!capture.add(chunk)) {
+          overflowed = name;
+          kill("output-cap");
+        }
       });
       stream?.on("error", (error: Error) => {
         failure ??= error;
       });
     };
-    watch(child.stdout, stdout);
-    watch(child.stderr, stderr);
+    watch(child.stdout, stdout, "stdout");
+    watch(child.stderr, stderr, "stderr");
     child.stdin?.on("error", () => {
       // a program that does not read its input may close it early
     });
@@ -163,6 +180,12 @@ export function runBounded(
     options.onSpawn?.(child);
   });
 }
+
+/** Resolves once the program has ended and its output is in, as text; never rejects. */
+export const runBounded: BoundedRun = async (file, args, options) => {
+  const { stdout, stderr, ...rest } = await runBoundedBytes(file, args, options);
+  return { ...rest, stdout: stdout.toString("utf8"), stderr: stderr.toString("utf8") };
+};
 
 /** A one-line description of a failed run that never includes its output. */
 export function describeRunFailure(file: string, result: BoundedRunResult): string {

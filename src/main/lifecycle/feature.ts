@@ -1,0 +1,66 @@
+// Worker recovery and the recovery relaunch: the pushes that ask the page to start workers again after a
+// resume, an unlock or from the 30-second poll, and the relaunch the page may ask for.
+import type { RecoverWorkersEvent } from "../../common/channels.js";
+import type { NativeRuntimeRunner } from "../../services/native/runner.js";
+import { guardPageIpc, type SenderPolicy } from "../channels/sender.js";
+import { installChannels, row } from "../channels/table.js";
+import type { FeatureContribution, MainCore } from "../features.js";
+import type { HostProcessManager } from "../host-supervisor/host-process-manager.js";
+import { WorkerRecoveryPoll } from "./recovery-poll.js";
+import { relaunchForRecovery, type RelaunchRecoveryResult } from "./relaunch-guard.js";
+
+export interface LifecycleFeature {
+  relaunchForRecovery(detail: unknown): RelaunchRecoveryResult;
+  readonly contribution: FeatureContribution;
+}
+
+export function createLifecycleFeature(
+  core: MainCore,
+  deps: { host: HostProcessManager; nativeRuntime: NativeRuntimeRunner; senderPolicy: SenderPolicy },
+): LifecycleFeature {
+  const { shell, log, pages, quit, windows, stateRoot, now } = core;
+  const { host, nativeRuntime } = deps;
+  const pushRecoverWorkers = (event: RecoverWorkersEvent): void => pages.push("recoverWorkers", event);
+  const relaunch = (detail: unknown): RelaunchRecoveryResult =>
+    relaunchForRecovery(detail, {
+      stateRoot,
+      log,
+      reportedWorkerPids: () => host.getDiagnostics().activeWorkerPids,
+      hasLiveWorkers: () => nativeRuntime.hasLiveWorkers(),
+      relaunch: () => shell.app.relaunch(),
+      exit: (code) => shell.app.exit(code),
+      ...(now ? { now } : {}),
+    });
+  let recoveryPoll: WorkerRecoveryPoll | undefined;
+  return {
+    relaunchForRecovery: relaunch,
+    contribution: {
+      name: "lifecycle",
+      ready: {
+        "power-pushes": () => {
+          shell.power.on("resume", () => {
+            log.append("info", "power", "System resumed from sleep, recovering workers");
+            pushRecoverWorkers({ reason: "system_resume" });
+          });
+          shell.power.on("unlock-screen", () => pushRecoverWorkers({ reason: "unlock_screen" }));
+        },
+        "recovery-poll": () => {
+          recoveryPoll = new WorkerRecoveryPoll({
+            host,
+            hasMainWindow: () => windows.getMainWindow() !== null,
+            shutdownStarted: () => quit.shutdownStarted,
+            pushRecoverWorkers,
+            localPendingProjectIds: () => nativeRuntime.pendingRecoveryProjectIds(),
+          });
+          recoveryPoll.start();
+        },
+        // The entry's own channel, behind the same sender check as the registry's.
+        channels: () =>
+          installChannels(guardPageIpc(shell.pageIpc, deps.senderPolicy), [
+            row("appRelaunchRecovery", (_sender, detail) => relaunch(detail)),
+          ]),
+      },
+      onFirstQuitRequest: () => recoveryPoll?.stop(),
+    },
+  };
+}
