@@ -10,10 +10,10 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { zipSync } from "fflate";
 import { startDesktopApp } from "../../src/main/app.js";
 import { HeadlessShell } from "../../src/platform/headless/index.js";
-import { release, startReleaseFeed } from "../fixtures/release-feed.js";
+import type { HeadlessPage } from "../../src/platform/headless/windows.js";
+import { offerUiBundle, release, startReleaseFeed } from "../fixtures/release-feed.js";
 import { ManualClock, settle } from "../helpers/manual-clock.js";
 import { tempDir } from "../helpers/temp.js";
 import { FakeForker } from "./host-supervisor/fake-host.js";
@@ -41,14 +41,7 @@ describe("the entry and the updaters", () => {
     const artifact = Buffer.from("new image");
     feed.serve("/dl/Pelliwen-2.0.0.AppImage", { bytes: artifact });
     feed.setFeed("desktop", "linux-amd64", release("2.0.0", "/dl/Pelliwen-2.0.0.AppImage", artifact));
-    const web = zipSync({
-      "index.html": Buffer.from("<title>hot</title>"),
-      "renderer-manifest.json": Buffer.from(
-        JSON.stringify({ version: "1.1.0", minShellVersion: "1.0.0", contractVersion: 1 }),
-      ),
-    });
-    feed.serve("/web/1.1.0.zip", { bytes: web });
-    feed.setFeed("desktop-web", "web", release("1.1.0", "/web/1.1.0.zip", web));
+    offerUiBundle(feed, "1.1.0", "1.0.0");
 
     const clock = new ManualClock();
     const shell = new HeadlessShell({
@@ -75,6 +68,7 @@ describe("the entry and the updaters", () => {
     })!;
     shell.app.fireReady();
     await app.ready;
+    const page = app.windows.getMainWindow()!.page as HeadlessPage;
     assert.equal(feed.requests.length, 0, "nothing is asked before 4 s");
     await clock.advance(4000);
     await until(() => shell.callNames().includes("app.quit"), "the quit after the install");
@@ -88,6 +82,17 @@ describe("the entry and the updaters", () => {
     assert.equal(readFileSync(join(userData, "renderer-cache", "current"), "utf8"), "1.1.0\n");
     assert.ok(existsSync(join(userData, "renderer-cache", "1.1.0", "index.html")));
     assert.equal(app.rendererProtocol.resolveRendererRoot(), join(userData, "renderer-cache", "1.1.0"));
+    const pushed = (channel: string) =>
+      page.pushes.filter((push) => push.channel === channel).map((push) => push.args[0]);
+    assert.deepEqual(
+      pushed("pelliwen:update-status-changed").map((status) => (status as { state: string }).state),
+      ["checking", "available", "downloading", "downloading", "downloaded"],
+    );
+    assert.deepEqual(pushed("pelliwen:renderer-update-status-changed"), [
+      { state: "checking" },
+      { state: "staged", version: "1.1.0" },
+    ]);
+    assert.deepEqual(pushed("pelliwen:renderer-staged"), [{ version: "1.1.0" }]);
     assert.deepEqual(
       clock.pendingDelays().includes(2 * 60 * 60 * 1000 - 4000),
       true,
