@@ -4,6 +4,7 @@ import type {
   AboutPanelOptions,
   AppEvents,
   AppPathName,
+  RelaunchOptions,
   MenuItemSpec,
   PowerEvents,
   PrivilegedScheme,
@@ -71,6 +72,9 @@ class ElectronApp implements ShellApp {
     if (name === "resources") return process.resourcesPath;
     return this.electron.app.getPath(name);
   }
+  getAppPath(): string {
+    return this.electron.app.getAppPath();
+  }
   getLocale(): string {
     return this.electron.app.getLocale();
   }
@@ -114,8 +118,8 @@ class ElectronApp implements ShellApp {
   quit(): void {
     this.electron.app.quit();
   }
-  relaunch(): void {
-    this.electron.app.relaunch();
+  relaunch(options?: RelaunchOptions): void {
+    this.electron.app.relaunch(options?.execPath ? { execPath: options.execPath } : undefined);
   }
   exit(code: number): void {
     this.electron.app.exit(code);

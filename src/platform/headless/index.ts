@@ -9,6 +9,7 @@ import type {
   MenuItemSpec,
   PowerEvents,
   PrivilegedScheme,
+  RelaunchOptions,
   SchemeHandler,
   Shell,
   ShellApp,
@@ -40,6 +41,8 @@ export interface HeadlessShellOptions {
   version?: string;
   locale?: string;
   paths?: Partial<Record<AppPathName, string>>;
+  /** The app's code path; the working folder by default. */
+  appPath?: string;
   /** False makes this instance the second one: the lock is refused. */
   singleInstanceLock?: boolean;
   /** Fire ready on its own, soon after start (the default); tests may call fireReady() themselves. */
@@ -69,6 +72,7 @@ class HeadlessApp implements ShellApp {
   appUserModelId: string | undefined;
   dockMenu: MenuItemSpec[] | undefined;
   relaunchRequested = 0;
+  readonly relaunchOptions: (RelaunchOptions | undefined)[] = [];
   quitRequests = 0;
   exitCode: number | undefined;
   quitCompleted = false;
@@ -115,6 +119,9 @@ class HeadlessApp implements ShellApp {
   getPath(name: AppPathName): string {
     return this.paths[name];
   }
+  getAppPath(): string {
+    return this.options.appPath ?? process.cwd();
+  }
   getLocale(): string {
     return this.options.locale ?? "en-US";
   }
@@ -159,9 +166,10 @@ class HeadlessApp implements ShellApp {
     this.quitCompleted = true;
     this.end(0);
   }
-  relaunch(): void {
-    this.shell.record("app.relaunch");
+  relaunch(options?: RelaunchOptions): void {
+    this.shell.record("app.relaunch", ...(options ? [options] : []));
     this.relaunchRequested += 1;
+    this.relaunchOptions.push(options);
   }
   exit(code: number): void {
     this.shell.record("app.exit", code);
