@@ -45,6 +45,8 @@ export interface HeadlessShellOptions {
   paths?: Partial<Record<AppPathName, string>>;
   /** macOS: the login items started this launch. */
   openedAtLogin?: boolean;
+  /** The app's code path; the working folder by default. */
+  appPath?: string;
   /** False makes this instance the second one: the lock is refused. */
   singleInstanceLock?: boolean;
   /** Fire ready on its own, soon after start (the default); tests may call fireReady() themselves. */
@@ -98,6 +100,7 @@ class HeadlessApp implements ShellApp {
   /** Undefined until set; null: no menu at all. */
   applicationMenu: MenuItemSpec[] | null | undefined;
   relaunchRequested = 0;
+  readonly relaunchOptions: (RelaunchOptions | undefined)[] = [];
   quitRequests = 0;
   exitCode: number | undefined;
   quitCompleted = false;
@@ -147,6 +150,9 @@ class HeadlessApp implements ShellApp {
   getPath(name: AppPathName): string {
     return this.paths[name];
   }
+  getAppPath(): string {
+    return this.options.appPath ?? process.cwd();
+  }
   getLocale(): string {
     return this.options.locale ?? "en-US";
   }
@@ -192,8 +198,9 @@ class HeadlessApp implements ShellApp {
     this.end(0);
   }
   relaunch(options?: RelaunchOptions): void {
-    this.shell.record("app.relaunch", options);
+    this.shell.record("app.relaunch", ...(options ? [options] : []));
     this.relaunchRequested += 1;
+    this.relaunchOptions.push(options);
   }
   wasOpenedAtLogin(): boolean {
     return this.options.openedAtLogin ?? false;

@@ -40,6 +40,7 @@ export interface MenuItemSpec {
 /** What a relaunch starts: the executable and the arguments after it (this launch's when left out). */
 export interface RelaunchOptions {
   args?: readonly string[];
+  /** The executable to start instead of this one (a replaced AppImage, not the old image's mount). */
   execPath?: string;
 }
 
@@ -55,6 +56,8 @@ export interface ShellApp {
   getName(): string;
   getVersion(): string;
   getPath(name: AppPathName): string;
+  /** The app's code path (inside the bundle's Contents on macOS). */
+  getAppPath(): string;
   getLocale(): string;
   setAppUserModelId(id: string): void;
   setAsDefaultProtocolClient(scheme: string): boolean;
