@@ -17,7 +17,10 @@ let singleInstanceLock: boolean | undefined;
 if (headless) {
   // Without the shell there is no single-instance lock but the one this app keeps in its state root.
   const { takeInstanceLock } = await import("./lifecycle/instance-lock.js");
-  const lock = await takeInstanceLock(stateRoot);
+  const lock = await takeInstanceLock(stateRoot).catch((error: unknown) => {
+    process.stderr.write(`Cannot take the instance lock in ${stateRoot}: ${errorMessage(error)}\n`);
+    process.exit(1);
+  });
   singleInstanceLock = lock.granted;
   if (lock.granted) process.on("exit", () => lock.release());
   else process.stderr.write(`Another instance (pid ${lock.holder}) already runs on ${stateRoot}.\n`);
