@@ -74,4 +74,21 @@ describe("the entry and the host", () => {
     });
     assert.equal(shell.app.relaunchRequested, 0);
   });
+
+  it("relaunches a login-started app for recovery shown, without the links it was opened with", async (t) => {
+    const stateRoot = tempDir(t);
+    const exits: number[] = [];
+    const shell = new HeadlessShell({
+      autoReady: false,
+      onExit: (code) => exits.push(code),
+      utilityProcess: new FakeForker(),
+      argv: ["/opt/Pelliwen/pelliwen", "--hidden", "pelliwen://open/task/7", "--lang=de"],
+    });
+    const app = startDesktopApp(shell, { console: recordingConsole(), stateRoot, env: {}, hostScript })!;
+    shell.app.fireReady();
+    await app.ready;
+    assert.deepEqual(app.relaunchForRecovery("starts keep failing"), { relaunched: true });
+    assert.deepEqual(shell.app.relaunchOptions, [{ args: ["--lang=de"] }]);
+    assert.deepEqual(exits, [0]);
+  });
 });
