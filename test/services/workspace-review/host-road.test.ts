@@ -13,6 +13,7 @@ import { bundleHostEntryForTests } from "../../helpers/host-bundle.js";
 import { tempDir } from "../../helpers/temp.js";
 import { recordingConsole } from "../../main/host-supervisor/fake-host.js";
 import { recordingPages } from "../../helpers/page-pushes.js";
+import { waitFor } from "../native/processes.js";
 
 let hostScript: string;
 
@@ -53,7 +54,8 @@ describe("the workspace review in a real host process", () => {
     assert.equal(changes.changes.length, 1);
     const row = changes.changes[0]!;
     assert.deepEqual([row.path, row.area, row.statusCode], ["notes.txt", "unstaged", " M"]);
-    assert.equal(existsSync(stale), false, "the host's start removed the stale backup");
+    // The start's cleanup runs beside the first requests, not before them.
+    await waitFor(() => !existsSync(stale), 5_000);
 
     const discarded = await host.invoke("native:workspace-discard", {
       projectId: PROJECT_ID,
