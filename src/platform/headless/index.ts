@@ -1,7 +1,9 @@
 // An in-process shell: it keeps what the app asks of it as state, records it, and lets a test drive events.
 // `node dist/main/index.js` runs the whole app on it, without windows.
+import { readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type {
   AboutPanelOptions,
   AppEvents,
@@ -60,6 +62,26 @@ function defaultUserData(name: string): string {
   return join(base, name);
 }
 
+let ownVersion: string | undefined;
+
+/** The version in the app's package.json, found above this module as the real shell reads it from the app. */
+function packageVersion(): string {
+  if (ownVersion !== undefined) return ownVersion;
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(join(folder, "package.json"), "utf8"));
+      const version = (parsed as { version?: unknown } | null)?.version;
+      if (typeof version === "string" && version !== "") return (ownVersion = version);
+    } catch {
+      // none here, or unreadable: look further up
+    }
+    const parent = dirname(folder);
+    if (parent === folder) return (ownVersion = "0.0.0");
+    folder = parent;
+  }
+}
+
 class HeadlessApp implements ShellApp {
   readonly events = new OrderedEmitter<AppEvents>();
   readonly platform: NodeJS.Platform;
@@ -114,7 +136,7 @@ class HeadlessApp implements ShellApp {
     return this.options.name ?? "Pelliwen";
   }
   getVersion(): string {
-    return this.options.version ?? "0.0.0";
+    return this.options.version ?? packageVersion();
   }
   getPath(name: AppPathName): string {
     return this.paths[name];
