@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { HostProcessManager } from "../src/main/host-supervisor/host-process-manager.js";
 import { HeadlessUtilityProcesses } from "../src/platform/headless/utility-process.js";
+import { measure } from "./bench-measure.js";
 
 const HOST_SCRIPT = fileURLToPath(new URL("../dist/host/index.js", import.meta.url));
 const MIB = 1024 * 1024;
@@ -31,28 +32,6 @@ const CASES: Case[] = [
     payload: { workspaceId: 1, knowledgeBaseId: 2, directory: `/${"x".repeat(MIB - 1)}` },
   },
 ];
-
-interface Stats {
-  median: number;
-  mean: number;
-  p95: number;
-}
-
-async function measure(iterations: number, roundTrip: () => Promise<unknown>): Promise<Stats> {
-  for (let i = 0; i < Math.max(10, iterations / 10); i += 1) await roundTrip();
-  const samples: number[] = [];
-  for (let i = 0; i < iterations; i += 1) {
-    const start = process.hrtime.bigint();
-    await roundTrip();
-    samples.push(Number(process.hrtime.bigint() - start) / 1000);
-  }
-  samples.sort((a, b) => a - b);
-  return {
-    median: samples[Math.floor(samples.length / 2)]!,
-    mean: samples.reduce((sum, value) => sum + value, 0) / samples.length,
-    p95: samples[Math.floor(samples.length * 0.95)]!,
-  };
-}
 
 /** A child that answers every message at once, over the same kind of channel the host gets. */
 function startBareChild(dir: string): ChildProcess {

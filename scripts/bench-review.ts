@@ -1,16 +1,32 @@
 // Benchmark of the workspace review's change list on a large repository (not a test).
 // Builds a repository of 100,000 files with 200 changed ones in a temporary folder, then times the change
-// list beside a bare `git status` of the same tree, and prints both and their ratio.
+// list beside a bare `git status` of the same tree and beside the old road of one git diff per row (kept here
+// only as the reference of the answers), and prints the three medians and the ratios.
 //
 //   npm run bench:review [-- --runs 5]
+import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, realpathSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { performance } from "node:perf_hooks";
-import { gitEnvironment } from "../src/services/workspace-review/git.js";
+import type { WorkspaceChange, WorkspaceChanges } from "../src/common/workspace-review.js";
+import { readTrackedDiff } from "../src/services/workspace-review/diff-batch.js";
+import {
+  readIndexDigests,
+  worktreeDigestCached,
+  type DigestMemo,
+} from "../src/services/workspace-review/digests.js";
+import { gitEnvironment, SHORT_READ_RUN, type GitRunner } from "../src/services/workspace-review/git.js";
+import {
+  areasOf,
+  parsePorcelainRecords,
+  STATUS_ARGS,
+  STATUS_RUN,
+} from "../src/services/workspace-review/porcelain.js";
 import { WorkspaceReview } from "../src/services/workspace-review/service.js";
+import { changeRow, readUntrackedDiff, selectRecords } from "../src/services/workspace-review/snapshot.js";
 
 const FILES = 100_000;
 const PER_FOLDER = 500;
@@ -73,6 +89,36 @@ async function changeFiles(dir: string): Promise<void> {
   for (let n = 0; n < UNTRACKED; n += 1) writeFileSync(join(dir, "new", `untracked-${n}.txt`), `new ${n}\n`);
 }
 
+/** The change list as it was first built: every step in turn, one git diff run per row. */
+async function perPathChanges(git: GitRunner, cwd: string): Promise<WorkspaceChanges> {
+  const [branchRun, statusRun] = await Promise.all([
+    git.run(cwd, ["branch", "--show-current"], SHORT_READ_RUN),
+    git.run(cwd, STATUS_ARGS, STATUS_RUN),
+  ]);
+  if (statusRun.code !== 0) throw new Error(statusRun.stderr);
+  const { selected, truncated } = selectRecords(parsePorcelainRecords(statusRun.stdout));
+  const indexIds = await readIndexDigests(
+    git,
+    cwd,
+    selected.map((record) => record.path),
+  );
+  const memo: DigestMemo = new Map();
+  const changes: WorkspaceChange[] = [];
+  for (const record of selected) {
+    const digest = await worktreeDigestCached(cwd, record.path, memo);
+    const indexDigest = indexIds.get(record.path);
+    for (const area of areasOf(record.statusCode)) {
+      const diff =
+        record.statusCode === "??"
+          ? await readUntrackedDiff(cwd, record.path)
+          : await readTrackedDiff(git, cwd, record.path, area === "staged");
+      changes.push(changeRow(record, area, diff, digest, indexDigest));
+    }
+  }
+  const branch = branchRun.code === 0 ? branchRun.stdout.trim() : "";
+  return { branch: branch === "" ? "HEAD" : branch, changes, truncated };
+}
+
 async function time(task: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await task();
@@ -125,22 +171,31 @@ async function main(): Promise<void> {
     );
     await status();
 
+    const perPath = await perPathChanges(review.git, dir);
+    assert.deepEqual(snapshot, perPath, "the change list differs from the per-path road");
+    console.log("answers: the change list equals the per-path road, row for row");
+
     const changesTimes: number[] = [];
     const statusTimes: number[] = [];
+    const perPathTimes: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       changesTimes.push(await time(() => review.workspaceChanges(PROJECT_ID, undefined)));
       statusTimes.push(await time(status));
+      perPathTimes.push(await time(() => perPathChanges(review.git, dir)));
     }
     const changesMedian = median(changesTimes);
     const statusMedian = median(statusTimes);
+    const perPathMedian = median(perPathTimes);
+    const line = (label: string, value: number, values: number[]): void =>
+      console.log(
+        `${label.padEnd(26)}median ${value.toFixed(0)} ms  (${values.map((v) => v.toFixed(0)).join(", ")})`,
+      );
     console.log(`runs: ${RUNS} of each, alternating`);
-    console.log(
-      `native:workspace-changes  median ${changesMedian.toFixed(0)} ms  (${changesTimes.map((v) => v.toFixed(0)).join(", ")})`,
-    );
-    console.log(
-      `git status alone          median ${statusMedian.toFixed(0)} ms  (${statusTimes.map((v) => v.toFixed(0)).join(", ")})`,
-    );
-    console.log(`ratio                     ${(changesMedian / statusMedian).toFixed(1)}x`);
+    line("native:workspace-changes", changesMedian, changesTimes);
+    line("git status alone", statusMedian, statusTimes);
+    line("per-path road", perPathMedian, perPathTimes);
+    console.log(`change list / git status  ${(changesMedian / statusMedian).toFixed(2)}x`);
+    console.log(`per-path road / git status ${(perPathMedian / statusMedian).toFixed(2)}x`);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }

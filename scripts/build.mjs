@@ -27,7 +27,8 @@ await Promise.all(
         target: "node20",
         sourcemap: true,
         logLevel: "warning",
-        external: ["electron"],
+        // ssh2's native speed-ups are optional and loaded only when present: they cannot be bundled.
+        external: ["electron", "cpu-features", "*.node"],
       }),
     ),
 );

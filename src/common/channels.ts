@@ -3,12 +3,23 @@
 // one side only. This module must stay free of run-time imports: the sandboxed page bridge bundles it.
 import type { DesktopConfig, MarkdownMirrorConfig } from "./desktop-config.js";
 import type {
+  EditorInfo,
+  OpenInEditorOptions,
+  OpenPathResult,
+  PreviewFileResult,
+  SavePreviewAnswer,
+  ServerProbeResult,
+} from "./local-files.js";
+import type {
   CliAuthLoginEvent,
   HostAction,
   HostActionResult,
   RemoteConnectProgress,
   SSHConnectOptions,
 } from "./host-protocol.js";
+import type { OfficeConvertResult } from "./office.js";
+import type { SavedSSHConnection, SavedSSHConnectionInput, SSHTestResult } from "./ssh.js";
+import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "./markdown-mirror.js";
 
 /* ----------------------------------------------------------------------------------------------------------
  * Records that cross the page boundary
@@ -82,7 +93,23 @@ export interface PathRequest {
   path: string;
 }
 
-export type { CliAuthLoginEvent, MarkdownMirrorConfig, RemoteConnectProgress, SSHConnectOptions };
+export type {
+  CliAuthLoginEvent,
+  MarkdownMirrorConfig,
+  MarkdownMirrorState,
+  MirrorFileEntry,
+  MirrorReadResult,
+  RemoteConnectProgress,
+  SSHConnectOptions,
+};
+export type { EditorInfo, OpenInEditorOptions, OpenPathResult, PreviewFileResult, ServerProbeResult };
+
+/** What the page hears back from opening a file in an editor. */
+export interface OpenInEditorAnswer {
+  success: boolean;
+  error?: string;
+}
+export type { SavedSSHConnection, SavedSSHConnectionInput, SSHTestResult };
 
 // Records whose shape belongs to a feature that is not in this build yet. Each feature's module replaces its
 // alias with the real record; until then the page and the main process agree only that a value travels.
@@ -90,8 +117,6 @@ export type NotificationActionRequest = unknown;
 export type DesktopNotificationOptions = unknown;
 export type ShortcutStatus = unknown;
 export type QuickLauncherShortcutStatus = unknown;
-export type SavedSSHConnection = unknown;
-export type SavedSSHConnectionInput = unknown;
 export type UpdateStatus = unknown;
 export type RendererInfo = unknown;
 export type RendererUpdateStatus = unknown;
@@ -103,7 +128,6 @@ export type WorkspaceMutationRequest = unknown;
 export type WorkspaceFileContentsRequest = unknown;
 export type WorkspaceDirectoryRequest = unknown;
 export type CreateLocalProjectRequest = Record<string, unknown> & { serverUrl?: string };
-export type OpenInEditorOptions = unknown;
 export type BrowserProviderOptions = unknown;
 export type BrowserContext = unknown;
 export type BrowserOpenRequest = unknown;
@@ -253,11 +277,11 @@ export const PAGE_CHANNELS = {
   ),
   markdownMirrorWrite: forwarded<
     "mirror:write",
-    [workspaceId: number, name: string, content: string, expectedSha256?: string | null]
+    [workspaceId: number, name: string, content: string, expectedSha256: string | null]
   >("pelliwen:markdown-mirror-write", "mirror:write"),
   markdownMirrorDelete: forwarded<
     "mirror:delete",
-    [workspaceId: number, name: string, expectedSha256?: string | null]
+    [workspaceId: number, name: string, expectedSha256: string]
   >("pelliwen:markdown-mirror-delete", "mirror:delete"),
   markdownMirrorMove: forwarded<
     "mirror:move",
@@ -267,7 +291,7 @@ export const PAGE_CHANNELS = {
     "pelliwen:markdown-mirror-load-state",
     "mirror:load-state",
   ),
-  markdownMirrorSaveState: forwarded<"mirror:save-state", [workspaceId: number, state: unknown]>(
+  markdownMirrorSaveState: forwarded<"mirror:save-state", [workspaceId: number, state: MarkdownMirrorState]>(
     "pelliwen:markdown-mirror-save-state",
     "mirror:save-state",
   ),
@@ -358,9 +382,10 @@ export const PAGE_CHANNELS = {
     "entry",
   ),
   menuAction: request<[actionId: MenuActionId], void>("pelliwen:menu-action", "entry"),
-  markdownMirrorConfigure: request<[workspaceId: number, knowledgeBaseId: number], unknown>(
-    "pelliwen:markdown-mirror-configure",
-  ),
+  markdownMirrorConfigure: request<
+    [workspaceId: number, knowledgeBaseId: number],
+    MarkdownMirrorConfig | null
+  >("pelliwen:markdown-mirror-configure"),
   computerUseOpenSettings: request<[permission: ComputerUsePermission], unknown>(
     "pelliwen:computer-use-open-settings",
   ),
@@ -375,7 +400,7 @@ export const PAGE_CHANNELS = {
   installUpdate: request<[], unknown>("pelliwen:install-update"),
   getRendererInfo: request<[], RendererInfo>("pelliwen:get-renderer-info"),
   getRendererUpdateStatus: request<[], RendererUpdateStatus>("pelliwen:get-renderer-update-status"),
-  sshTestConnection: request<[options: SSHConnectOptions], unknown>("pelliwen:ssh-test-connection"),
+  sshTestConnection: request<[options: SSHConnectOptions], SSHTestResult>("pelliwen:ssh-test-connection"),
   remoteConnect: request<[options: RemoteConnectOptions], unknown>("pelliwen:remote-connect"),
   nativeExecutorStatuses: forwarded<
     "native:executor-statuses",
@@ -389,12 +414,16 @@ export const PAGE_CHANNELS = {
     "native:start",
     [projectId: number, leaseId: string, leaseToken: string, executor?: string, executors?: string[]]
   >("pelliwen:native-worker-start", "native:start"),
-  openInEditor: request<[options: OpenInEditorOptions], unknown>("pelliwen:open-in-editor"),
-  readPreviewFile: request<[request: PreviewFileRequest], unknown>("pelliwen:read-preview-file"),
-  openPath: request<[request: PathRequest], unknown>("pelliwen:open-path"),
-  revealPreviewFile: request<[path: string], unknown>("pelliwen:reveal-preview-file"),
-  savePreviewFileAs: request<[path: string], unknown>("pelliwen:save-preview-file-as"),
-  officeLocalConvert: request<[request: PathRequest], unknown>("pelliwen:office-local-convert"),
+  openInEditor: request<[options: OpenInEditorOptions], OpenInEditorAnswer>("pelliwen:open-in-editor"),
+  readPreviewFile: request<[request: PreviewFileRequest | string], PreviewFileResult>(
+    "pelliwen:read-preview-file",
+  ),
+  openPath: request<[request: PathRequest | string], OpenPathResult>("pelliwen:open-path"),
+  revealPreviewFile: request<[path: string], boolean>("pelliwen:reveal-preview-file"),
+  savePreviewFileAs: request<[path: string], SavePreviewAnswer>("pelliwen:save-preview-file-as"),
+  officeLocalConvert: request<[request: PathRequest | string], OfficeConvertResult>(
+    "pelliwen:office-local-convert",
+  ),
   browserDeviceId: request<[], unknown>("pelliwen:browser-device-id", "browser"),
   browserStart: request<[options: BrowserProviderOptions], unknown>("pelliwen:browser-start", "browser"),
   browserStop: request<[], unknown>("pelliwen:browser-stop", "browser"),

@@ -17,7 +17,24 @@ import {
   type RemoteConnectProgress,
   type RemoteConnectResult,
 } from "./remote-connect.js";
+import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "./markdown-mirror.js";
 import { isNativeWorkerRecord, type NativeWorkerRecord } from "./native-worker-record.js";
+import type { OfficeConvertResult } from "./office.js";
+import type {
+  EditorInfo,
+  OpenInEditorOptions,
+  OpenInEditorResult,
+  OpenPathResult,
+  PreviewFileResult,
+  ServerProbeResult,
+} from "./local-files.js";
+import type {
+  SSHConfigAlias,
+  SSHConnectOptions,
+  SSHExecResult,
+  SSHSessionInfo,
+  SSHTestResult,
+} from "./ssh.js";
 import type {
   CreateLocalProjectResult,
   ExecutorStatus,
@@ -51,18 +68,7 @@ export const HOST_RESOURCES_DIR_ENV = "PELLIWEN_DESKTOP_RESOURCES_DIR";
 /** A record whose full shape belongs to the feature that produces it. */
 export type FeatureRecord = Record<string, unknown>;
 
-/** The target and credentials of an SSH test or session. */
-export interface SSHConnectOptions {
-  host: string;
-  /** 22 when absent. */
-  port?: number;
-  username: string;
-  password?: string;
-  privateKey?: string;
-  privateKeyPath?: string;
-  passphrase?: string;
-  connectionId?: string;
-}
+export type { SSHConnectOptions };
 
 export type { CliAuthFrame, CliAuthLoginEvent } from "./cli-auth.js";
 export type { ComputerPermissionAction } from "./computer-permissions.js";
@@ -96,13 +102,13 @@ export interface HostActionMap {
   "host:shutdown": { payload: None; result: HostOk };
   "ssh:connect": { payload: SSHConnectOptions; result: { sessionId: string } };
   "ssh:disconnect": { payload: string; result: void };
-  "ssh:exec": { payload: { id: string; cmd: string }; result: FeatureRecord };
-  "ssh:list-sessions": { payload: None; result: FeatureRecord[] };
-  "ssh:test-connection": { payload: SSHConnectOptions; result: FeatureRecord };
+  "ssh:exec": { payload: { id: string; cmd: string }; result: SSHExecResult };
+  "ssh:list-sessions": { payload: None; result: SSHSessionInfo[] };
+  "ssh:test-connection": { payload: SSHConnectOptions; result: SSHTestResult };
   "ssh:confirm-host-key": { payload: { token: string }; result: void };
-  "ssh:list-aliases": { payload: None; result: FeatureRecord[] };
+  "ssh:list-aliases": { payload: None; result: SSHConfigAlias[] };
   "remote:connect": { payload: RemoteConnectOptions; result: RemoteConnectResult };
-  "server:probe": { payload: string; result: FeatureRecord };
+  "server:probe": { payload: string; result: ServerProbeResult };
   "files:search-workspace": {
     payload: { workspacePath: string; query: string; limit: number };
     result: string[];
@@ -113,22 +119,23 @@ export interface HostActionMap {
     result: MarkdownMirrorConfig;
   };
   "mirror:clear": { payload: number; result: void };
-  "mirror:list": { payload: number; result: FeatureRecord[] };
-  "mirror:read": { payload: { workspaceId: number; name: string }; result: FeatureRecord | null };
+  "mirror:list": { payload: number; result: MirrorFileEntry[] };
+  "mirror:read": { payload: { workspaceId: number; name: string }; result: MirrorReadResult | null };
   "mirror:write": {
-    payload: { workspaceId: number; name: string; content: string; expectedSha256?: string | null };
-    result: FeatureRecord;
+    payload: { workspaceId: number; name: string; content: string; expectedSha256: string | null };
+    /** The SHA-256 of the written content. */
+    result: string;
   };
   "mirror:delete": {
-    payload: { workspaceId: number; name: string; expectedSha256?: string | null };
-    result: FeatureRecord;
+    payload: { workspaceId: number; name: string; expectedSha256: string };
+    result: void;
   };
   "mirror:move": {
     payload: { workspaceId: number; fromRelative: string; toRelative: string };
-    result: FeatureRecord;
+    result: void;
   };
-  "mirror:load-state": { payload: number; result: FeatureRecord | null };
-  "mirror:save-state": { payload: { workspaceId: number; state: unknown }; result: FeatureRecord };
+  "mirror:load-state": { payload: number; result: MarkdownMirrorState | null };
+  "mirror:save-state": { payload: { workspaceId: number; state: MarkdownMirrorState }; result: void };
   "native:pending-recovery-projects": { payload: None; result: number[] };
   "native:status": { payload: { projectId: number; executor?: string }; result: NativeRuntimeStatus };
   "native:computer-permissions": {
@@ -165,11 +172,11 @@ export interface HostActionMap {
   };
   "native:start": { payload: WorkerStartRequest; result: WorkerStartResult };
   "native:stop": { payload: { projectId: number }; result: HostOk };
-  "editors:list": { payload: None; result: FeatureRecord[] };
-  "editors:open": { payload: FeatureRecord; result: FeatureRecord };
-  "preview:read": { payload: { path: string; root?: string }; result: FeatureRecord };
-  "preview:open": { payload: { path: string }; result: FeatureRecord };
-  "office:convert": { payload: { path: string }; result: FeatureRecord };
+  "editors:list": { payload: None; result: EditorInfo[] };
+  "editors:open": { payload: OpenInEditorOptions; result: OpenInEditorResult };
+  "preview:read": { payload: { path: string; root?: string }; result: PreviewFileResult };
+  "preview:open": { payload: { path: string }; result: OpenPathResult };
+  "office:convert": { payload: { path: string }; result: OfficeConvertResult };
 }
 
 export type HostAction = keyof HostActionMap;

@@ -2,8 +2,11 @@
 // factory in src/host/features/. A new area adds its services interface to `HostServices` and its factory
 // to `createHostServices`.
 import type { HostEventMap, HostEventName } from "../common/host-protocol.js";
+import { createEditorServices, type EditorServices } from "./features/editors.js";
 import { createMirrorServices, type MirrorServices } from "./features/mirror.js";
 import { createNativeServices, type NativeServices } from "./features/native.js";
+import { createOfficeServices, type OfficeServices } from "./features/office.js";
+import { createSSHServices, type SSHServices } from "./features/ssh.js";
 
 export type HostConsole = Pick<Console, "log" | "warn" | "error">;
 
@@ -17,10 +20,17 @@ export interface HostContext {
   isShuttingDown(): boolean;
 }
 
-export interface HostServices extends MirrorServices, NativeServices {}
+export interface HostServices
+  extends MirrorServices, NativeServices, OfficeServices, EditorServices, SSHServices {}
 
 export function createHostServices(context: HostContext): HostServices {
-  return { ...createMirrorServices(context), ...createNativeServices(context) };
+  return {
+    ...createMirrorServices(context),
+    ...createNativeServices(context),
+    ...createOfficeServices(context),
+    ...createEditorServices(context),
+    ...createSSHServices(context),
+  };
 }
 
 /** One step of the host's start or of its shutdown action; a step that throws ends the sequence. */

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { Shell } from "../platform/shell/index.js";
 import { DESKTOP_CONFIG_FILE_NAME } from "../common/desktop-config.js";
 import { registerIpcHandlers } from "./channels/registry.js";
+import { enrichPageSSHOptions } from "./channels/ssh-handlers.js";
 import { ConfigStore } from "./config/config-store.js";
 import { getDeviceIdentity } from "./config/device-identity.js";
 import { DiagnosticLog } from "./diagnostics/diagnostic-log.js";
@@ -143,6 +144,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
           env,
           stateRoot,
           getDeviceId: () => getDeviceIdentity(env),
+          enrichSSHOptions: (options) => enrichPageSSHOptions(options),
         }),
       "main-window": () => {
         if (!isHiddenLaunch(argv)) windows.createMainWindow();

@@ -22,7 +22,7 @@ export async function bundleHostEntry(entry: string, dir: string): Promise<strin
     target: "node20",
     banner: { js: esmRequire },
     logLevel: "warning",
-    external: ["electron"],
+    external: ["electron", "cpu-features", "*.node"],
   });
   return outfile;
 }

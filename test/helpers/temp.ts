@@ -9,3 +9,14 @@ export function tempDir(t: Pick<TestContext, "after">, prefix = "pelliwen-test-"
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
+
+/** Cleanups for a suite's shared fixture: hand `scope` to helpers in `before`, and call `run` in `after`. */
+export function suiteScope(): { scope: Pick<TestContext, "after">; run: () => Promise<void> } {
+  const cleanups: (() => unknown)[] = [];
+  return {
+    scope: { after: (fn: () => unknown) => void cleanups.push(fn) } as Pick<TestContext, "after">,
+    run: async () => {
+      for (const fn of cleanups.splice(0)) await fn();
+    },
+  };
+}

@@ -10,7 +10,7 @@ import { recordingConsole } from "../main/host-supervisor/fake-host.js";
 import { isRunning, linuxOnly, waitFor } from "../services/native/processes.js";
 import { installStandInTool, type StandInScenario } from "../helpers/stand-in-tool.js";
 import { tempDir } from "../helpers/temp.js";
-import { createMirrorServices } from "../../src/host/features/mirror.js";
+import { createHostServices } from "../../src/host/services.js";
 import { watchWorkerCrashes } from "../../src/host/features/native.js";
 
 const TOKEN = "pwl_host_actions_token";
@@ -63,7 +63,7 @@ function nativeHost(t: TestContext, scenario: StandInScenario = {}) {
     console: out,
     services: (context) => {
       watchWorkerCrashes(nativeRuntime, context);
-      return { ...createMirrorServices(context), nativeRuntime };
+      return { ...createHostServices(context), nativeRuntime };
     },
   });
   sent.to = host;

@@ -1,22 +1,38 @@
-// The notebook mirror's binding, which the host holds in memory and the main process replaces.
+// The notebook mirror in the host: the binding it holds in memory and the main process replaces, the store
+// bound through it, and the mirror's action rows. The store checks every value itself and refuses a wrong
+// one with its own message, so a row only takes the fields apart.
 import { HOST_OK } from "../../common/host-protocol.js";
+import { isRecord } from "../../common/records.js";
+import { MarkdownMirrorStore } from "../../services/mirror/store.js";
 import { dispatchRow, type AnyHostDispatchRow } from "../dispatch-table.js";
 import { HostConfigHolder } from "../mirror-binding.js";
 import type { HostContext } from "../services.js";
 
+export const INVALID_MIRROR_REQUEST = "Invalid mirror request";
+
 export interface MirrorServices {
   /** The notebook-mirror binding, held in memory only. */
   readonly mirrorConfig: HostConfigHolder;
+  /** The mirror folder's notes and the sync state, bound through `mirrorConfig`. */
+  readonly markdownMirror: MarkdownMirrorStore;
 }
 
 export function createMirrorServices(context: HostContext): MirrorServices {
-  return {
-    mirrorConfig: new HostConfigHolder(
-      (binding) => context.sendEvent("sync-mirror-config", binding),
-      context.console,
-    ),
-  };
+  const mirrorConfig = new HostConfigHolder(
+    (binding) => context.sendEvent("sync-mirror-config", binding),
+    context.console,
+  );
+  // The state files stay in the home folder's `.pelliwen` even when the state root is moved.
+  return { mirrorConfig, markdownMirror: new MarkdownMirrorStore(mirrorConfig) };
 }
+
+/** A payload's fields, each still unchecked. */
+function fields(payload: unknown): Record<string, unknown> {
+  if (!isRecord(payload)) throw new Error(INVALID_MIRROR_REQUEST);
+  return payload;
+}
+
+const workspaceOnly = (payload: unknown): unknown => payload;
 
 export const MIRROR_ROWS: readonly AnyHostDispatchRow[] = [
   // The binding holder applies the test itself, since a value that fails it must also unbind the host.
@@ -27,5 +43,32 @@ export const MIRROR_ROWS: readonly AnyHostDispatchRow[] = [
       host.services.mirrorConfig.replaceFromMain(payload);
       return HOST_OK;
     },
+  ),
+  dispatchRow("mirror:configure", fields, ({ workspaceId, knowledgeBaseId, targetDir }, host) =>
+    host.services.markdownMirror.configure(workspaceId, knowledgeBaseId, targetDir),
+  ),
+  dispatchRow("mirror:clear", workspaceOnly, (workspaceId, host) =>
+    host.services.markdownMirror.clear(workspaceId),
+  ),
+  dispatchRow("mirror:list", workspaceOnly, (workspaceId, host) =>
+    host.services.markdownMirror.list(workspaceId),
+  ),
+  dispatchRow("mirror:read", fields, ({ workspaceId, name }, host) =>
+    host.services.markdownMirror.read(workspaceId, name),
+  ),
+  dispatchRow("mirror:write", fields, ({ workspaceId, name, content, expectedSha256 }, host) =>
+    host.services.markdownMirror.write(workspaceId, name, content, expectedSha256),
+  ),
+  dispatchRow("mirror:delete", fields, ({ workspaceId, name, expectedSha256 }, host) =>
+    host.services.markdownMirror.deleteFile(workspaceId, name, expectedSha256),
+  ),
+  dispatchRow("mirror:move", fields, ({ workspaceId, fromRelative, toRelative }, host) =>
+    host.services.markdownMirror.movePath(workspaceId, fromRelative, toRelative),
+  ),
+  dispatchRow("mirror:load-state", workspaceOnly, (workspaceId, host) =>
+    host.services.markdownMirror.loadState(workspaceId),
+  ),
+  dispatchRow("mirror:save-state", fields, ({ workspaceId, state }, host) =>
+    host.services.markdownMirror.saveState(workspaceId, state),
   ),
 ];

@@ -20,7 +20,7 @@ export const UNKNOWN_PERMISSION_ERROR = "Unknown macOS computer-use permission."
 
 export interface ForwardContext {
   configStore: ChannelConfigStore;
-  /** Completes SSH options from a saved connection; the options pass unchanged until saved connections exist. */
+  /** Completes SSH options from a saved connection. */
   enrichSSHOptions?: (options: unknown) => unknown;
 }
 

@@ -2,16 +2,21 @@
 // itself or forwards to the host, each behind the sender check and each through the row table, so the map's
 // kind decides how a row is installed. A feature adds a function of `ChannelServices` to `ROW_SOURCES`
 // (its rows in src/main/channels/<area>-handlers.ts), and what it needs to `ChannelServices`.
-import { PAGE_CHANNELS } from "../../common/channels.js";
+import { channelKeys, PAGE_CHANNELS } from "../../common/channels.js";
 import type { Shell } from "../../platform/shell/index.js";
 import { INVALID_PREVIEW_REGISTRATION } from "../scheme/html-preview.js";
+import { editorChannelRows } from "./editor-handlers.js";
 import { forwardChannelRows, type ForwardContext } from "./forwards.js";
+import { officeChannelRows } from "./office-handlers.js";
+import { previewChannelRows } from "./preview-handlers.js";
+import { mirrorChannelRows } from "./mirror-handlers.js";
 import { guardPageIpc, type Refusal, type SenderPolicy } from "./sender.js";
 import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
+import { savedSSHConnectionRows, sshTestChannelRows } from "./ssh-handlers.js";
 import { installChannels, type ChannelRow } from "./table.js";
 
 export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs" | "loginItems" | "opener"> {
-  shell: Pick<Shell, "app" | "pageIpc" | "dialogs" | "loginItems" | "opener">;
+  shell: Pick<Shell, "app" | "pageIpc" | "dialogs" | "loginItems" | "opener" | "messageBox">;
   senderPolicy: SenderPolicy;
   /** The HTML preview relay, whose channels come first. */
   previewRelay: { channelRows(): ChannelRow[] };
@@ -29,7 +34,30 @@ const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
     }),
   ({ invoke, configStore, enrichSSHOptions }) =>
     forwardChannelRows(invoke, { configStore, ...(enrichSSHOptions ? { enrichSSHOptions } : {}) }),
+  ({ invoke }) => officeChannelRows(invoke),
+  ({ invoke, shell }) => editorChannelRows(invoke, shell.opener),
+  ({ invoke, shell }) =>
+    previewChannelRows({ invoke, app: shell.app, dialogs: shell.dialogs, opener: shell.opener }),
+  () => savedSSHConnectionRows(),
+  ({ invoke, shell, windowManager, enrichSSHOptions }) =>
+    sshTestChannelRows({
+      invoke,
+      messageBox: shell.messageBox,
+      windowManager,
+      enrichSSHOptions: enrichSSHOptions ?? ((options) => options),
+    }),
+  ({ shell, windowManager, configStore, invoke }) =>
+    mirrorChannelRows({
+      app: shell.app,
+      dialogs: shell.dialogs,
+      messageBox: shell.messageBox,
+      windowManager,
+      configStore,
+      invoke,
+    }),
 ];
+
+const MAP_ORDER = new Map<string, number>(channelKeys().map((key, index) => [key, index]));
 
 // The relay answers untrusted senders in its own words: a registration fails, an unregistration does nothing.
 const previewRefusal: Refusal = (channel) => {
@@ -42,6 +70,9 @@ export function registerIpcHandlers(services: ChannelServices): void {
   installChannels(guardPageIpc(shell.pageIpc, senderPolicy, previewRefusal), previewRelay.channelRows());
   installChannels(
     guardPageIpc(shell.pageIpc, senderPolicy),
-    ROW_SOURCES.flatMap((rows) => rows(services)),
+    // In the map's order, whichever source a row comes from.
+    ROW_SOURCES.flatMap((rows) => rows(services)).sort(
+      (a, b) => MAP_ORDER.get(a.channel)! - MAP_ORDER.get(b.channel)!,
+    ),
   );
 }

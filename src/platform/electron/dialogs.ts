@@ -1,6 +1,13 @@
 // Native dialogs of the real shell.
 import type * as Electron from "electron";
-import type { OpenDialogOptions, OpenDialogResult, ShellDialogs, ShellWindow } from "../shell/index.js";
+import type {
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ShellDialogs,
+  ShellWindow,
+} from "../shell/index.js";
 
 type ElectronModule = typeof Electron;
 
@@ -16,5 +23,16 @@ export class ElectronDialogs implements ShellDialogs {
     if (options.filters !== undefined) shown.filters = options.filters;
     const result = await this.electron.dialog.showOpenDialog(window, shown);
     return { canceled: result.canceled, filePaths: [...result.filePaths] };
+  }
+
+  async showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const shown: Electron.SaveDialogOptions = {};
+    if (options.defaultPath !== undefined) shown.defaultPath = options.defaultPath;
+    const window = parent ? this.electron.BrowserWindow.fromId(parent.id) : null;
+    const result =
+      window && !window.isDestroyed()
+        ? await this.electron.dialog.showSaveDialog(window, shown)
+        : await this.electron.dialog.showSaveDialog(shown);
+    return { canceled: result.canceled, ...(result.filePath ? { filePath: result.filePath } : {}) };
   }
 }

@@ -19,6 +19,7 @@ import { ElectronPageIpc } from "./page-ipc.js";
 import { ElectronScreen, ElectronTheme } from "./screen.js";
 import { ElectronWindows } from "./windows.js";
 import { ElectronDialogs } from "./dialogs.js";
+import { ElectronMessageBox } from "./message-box.js";
 import { ElectronLoginItems } from "./login-items.js";
 import { ElectronOpener } from "./opener.js";
 
@@ -154,6 +155,7 @@ export class ElectronShell implements Shell {
   readonly screen: ElectronScreen;
   readonly theme: ElectronTheme;
   readonly dialogs: ElectronDialogs;
+  readonly messageBox: ElectronMessageBox;
   readonly loginItems: ElectronLoginItems;
   readonly opener: ElectronOpener;
 
@@ -167,6 +169,7 @@ export class ElectronShell implements Shell {
     this.screen = new ElectronScreen(electron);
     this.theme = new ElectronTheme(electron);
     this.dialogs = new ElectronDialogs(electron);
+    this.messageBox = new ElectronMessageBox(electron);
     this.loginItems = new ElectronLoginItems(electron);
     this.opener = new ElectronOpener(electron);
   }

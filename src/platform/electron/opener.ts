@@ -14,4 +14,8 @@ export class ElectronOpener implements ShellOpener {
   openPath(path: string): Promise<string> {
     return this.electron.shell.openPath(path);
   }
+
+  showItemInFolder(path: string): void {
+    this.electron.shell.showItemInFolder(path);
+  }
 }

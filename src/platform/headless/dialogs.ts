@@ -1,5 +1,12 @@
 // Native dialogs kept as records: a test answers them as the user would, and they cancel by default.
-import type { OpenDialogOptions, OpenDialogResult, ShellDialogs, ShellWindow } from "../shell/index.js";
+import type {
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ShellDialogs,
+  ShellWindow,
+} from "../shell/index.js";
 import type { HeadlessRecorder } from "./windows.js";
 
 export interface ShownOpenDialog {
@@ -9,11 +16,21 @@ export interface ShownOpenDialog {
 
 export type OpenDialogAnswer = (dialog: ShownOpenDialog) => OpenDialogResult | Promise<OpenDialogResult>;
 
+export interface ShownSaveDialog {
+  parent: ShellWindow | null;
+  options: SaveDialogOptions;
+}
+
+export type SaveDialogAnswer = (dialog: ShownSaveDialog) => SaveDialogResult | Promise<SaveDialogResult>;
+
 export class HeadlessDialogs implements ShellDialogs {
   /** Every open dialog shown, in order. */
   readonly shown: ShownOpenDialog[] = [];
   /** What the user does with the next dialogs. */
   answerOpen: OpenDialogAnswer = () => ({ canceled: true, filePaths: [] });
+  /** Every save dialog shown, in order. */
+  readonly shownSave: ShownSaveDialog[] = [];
+  answerSave: SaveDialogAnswer = () => ({ canceled: true });
 
   constructor(private readonly recorder: HeadlessRecorder) {}
 
@@ -23,5 +40,13 @@ export class HeadlessDialogs implements ShellDialogs {
     const dialog = { parent, options };
     this.shown.push(dialog);
     return await this.answerOpen(dialog);
+  }
+
+  async showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.recorder.record("dialog.showSaveDialog", parent?.id ?? null, options);
+    if (parent?.isDestroyed()) throw new Error("Object has been destroyed");
+    const dialog = { parent, options };
+    this.shownSave.push(dialog);
+    return await this.answerSave(dialog);
   }
 }

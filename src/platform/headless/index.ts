@@ -23,6 +23,7 @@ import { HeadlessScreen, HeadlessTheme } from "./screen.js";
 import { HeadlessWindows } from "./windows.js";
 import { HeadlessUtilityProcesses } from "./utility-process.js";
 import { HeadlessDialogs } from "./dialogs.js";
+import { HeadlessMessageBox } from "./message-box.js";
 import { HeadlessLoginItems } from "./login-items.js";
 import { HeadlessOpener } from "./opener.js";
 
@@ -220,6 +221,7 @@ export class HeadlessShell implements Shell {
   readonly pageIpc = new HeadlessPageIpc();
   readonly utilityProcess: ShellUtilityProcesses;
   readonly dialogs = new HeadlessDialogs(this);
+  readonly messageBox = new HeadlessMessageBox(this);
   readonly loginItems = new HeadlessLoginItems(this);
   readonly opener = new HeadlessOpener(this);
 

@@ -5,6 +5,7 @@ import type { HeadlessRecorder } from "./windows.js";
 export class HeadlessOpener implements ShellOpener {
   readonly openedUrls: string[] = [];
   readonly openedPaths: string[] = [];
+  readonly revealedPaths: string[] = [];
   /** Set by a test: the next openExternal calls reject with it. */
   externalFault: Error | undefined;
   /** Set by a test: what openPath reports (the empty text is success). */
@@ -22,5 +23,10 @@ export class HeadlessOpener implements ShellOpener {
     this.recorder.record("opener.openPath", path);
     if (!this.openPathError) this.openedPaths.push(path);
     return this.openPathError;
+  }
+
+  showItemInFolder(path: string): void {
+    this.recorder.record("opener.showItemInFolder", path);
+    this.revealedPaths.push(path);
   }
 }

@@ -17,7 +17,20 @@ export interface OpenDialogResult {
   filePaths: string[];
 }
 
+export interface SaveDialogOptions {
+  /** The path the dialog proposes. */
+  defaultPath?: string;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  /** The chosen path; absent or empty when none was chosen. */
+  filePath?: string;
+}
+
 export interface ShellDialogs {
   /** A chooser of files or folders, modal to `parent`. */
   showOpenDialog(parent: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** A save dialog, modal to `parent` when one is given. */
+  showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
 }

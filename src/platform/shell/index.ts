@@ -9,6 +9,7 @@ import type { ShellPageIpc } from "./page-ipc.js";
 import type { ShellScreen, ShellTheme } from "./screen.js";
 import type { ShellUtilityProcesses } from "./utility-process.js";
 import type { ShellDialogs } from "./dialogs.js";
+import type { ShellMessageBox } from "./message-box.js";
 import type { ShellLoginItems } from "./login-items.js";
 import type { ShellOpener } from "./opener.js";
 
@@ -24,6 +25,7 @@ export interface Shell {
   readonly theme: ShellTheme;
   readonly utilityProcess: ShellUtilityProcesses;
   readonly dialogs: ShellDialogs;
+  readonly messageBox: ShellMessageBox;
   readonly loginItems: ShellLoginItems;
   readonly opener: ShellOpener;
 }
@@ -36,6 +38,7 @@ export type * from "./page-ipc.js";
 export type * from "./screen.js";
 export type * from "./utility-process.js";
 export type * from "./dialogs.js";
+export type * from "./message-box.js";
 export type * from "./login-items.js";
 export type * from "./opener.js";
 export type * from "./page-bridge-host.js";

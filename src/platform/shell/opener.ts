@@ -5,4 +5,6 @@ export interface ShellOpener {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its default application; resolves with an error text, empty on success. */
   openPath(path: string): Promise<string>;
+  /** Shows the file selected in the system's file manager. */
+  showItemInFolder(path: string): void;
 }

@@ -4,6 +4,7 @@ import { constants } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { GitRunner } from "./git.js";
+import { boundedSchedule, type Schedule } from "./schedule.js";
 import { MAX_WORKTREE_DIGEST_BYTES, MAX_WRITE_ARGV_BYTES } from "../../common/workspace-review.js";
 
 /** Opens the entry itself: a link in the last component is refused rather than followed. */
@@ -73,20 +74,37 @@ export function batchPaths(paths: readonly string[], limit = MAX_WRITE_ARGV_BYTE
   return batches;
 }
 
+export interface IndexLookupOptions {
+  /** Runs each lookup; one after another unless given. */
+  schedule?: Schedule;
+  /** Spread the paths over at least this many runs, since git matches every index entry against each. */
+  runs?: number;
+}
+
 /** The object id the index records for each path; a path git does not list has none. */
 export async function readIndexDigests(
   git: GitRunner,
   cwd: string,
   paths: readonly string[],
+  options: IndexLookupOptions = {},
 ): Promise<Map<string, string>> {
   const ids = new Map<string, string>();
   const distinct = [...new Set(paths)];
-  for (const batch of batchPaths(distinct)) {
-    const run = await git.run(cwd, ["ls-files", "-s", "-z", "--", ...batch], {
+  const perRun = Math.ceil(distinct.length / Math.max(1, options.runs ?? 1));
+  const batches = batchPaths(distinct).flatMap((batch) => {
+    const parts: string[][] = [];
+    for (let start = 0; start < batch.length; start += perRun) parts.push(batch.slice(start, start + perRun));
+    return parts;
+  });
+  const lookUp = (batch: readonly string[]) =>
+    git.run(cwd, ["ls-files", "-s", "-z", "--", ...batch], {
       timeoutMs: 30_000,
       maxBuffer: 4_194_304,
       read: true,
     });
+  const schedule = options.schedule ?? boundedSchedule(1);
+  const runs = await Promise.all(batches.map((batch) => schedule(() => lookUp(batch))));
+  for (const run of runs) {
     if (run.code !== 0) continue;
     for (const record of run.stdout.split("\0")) {
       const tab = record.indexOf("\t");

@@ -4,6 +4,8 @@ import { constants } from "node:fs";
 import { open, realpath } from "node:fs/promises";
 import { resolve } from "node:path";
 import { NON_BLOCKING, readIndexDigests, worktreeDigestCached, type DigestMemo } from "./digests.js";
+import { quotedByGit, readAreaDiffs, type AreaDiffRequest, type DiffText } from "./diff-batch.js";
+import { boundedSchedule } from "./schedule.js";
 import { SHORT_READ_RUN, type GitRunner } from "./git.js";
 import { isInsideRoot } from "../../common/files.js";
 import {
@@ -19,16 +21,12 @@ import {
   BINARY_SNIFF_BYTES,
   MAX_FILE_CONTENTS_BYTES,
   MAX_SNAPSHOT_ROWS,
+  type WorkspaceArea,
   type WorkspaceChange,
   type WorkspaceChanges,
 } from "../../common/workspace-review.js";
 
 export const NOT_A_GIT_REPOSITORY = "WORKSPACE_NOT_A_GIT_REPOSITORY";
-
-export interface DiffText {
-  diff: string;
-  truncated: boolean;
-}
 
 export function countDiffLines(diff: string): { additions: number; deletions: number } {
   let additions = 0;
@@ -94,12 +92,6 @@ export async function readUntrackedDiff(cwd: string, path: string): Promise<Diff
   };
 }
 
-async function trackedDiff(git: GitRunner, cwd: string, path: string, staged: boolean): Promise<DiffText> {
-  const args = ["diff", "--no-ext-diff", "--no-color", ...(staged ? ["--cached"] : []), "--", path];
-  const run = await git.run(cwd, args, { timeoutMs: 30_000, maxBuffer: 8_388_608, read: true });
-  return run.code === 0 ? { diff: run.stdout, truncated: false } : { diff: "", truncated: true };
-}
-
 export async function readStatus(
   git: GitRunner,
   cwd: string,
@@ -116,6 +108,98 @@ export async function readStatus(
   };
 }
 
+// git runs of one snapshot at a time beyond its branch and status runs, and files read at a time.
+const SNAPSHOT_GIT_RUNS = 4;
+const SNAPSHOT_FILE_READS = 8;
+// git matches every index entry against every path it is given, so a long list is looked up by a few runs
+// at once.
+const INDEX_LOOKUP_RUNS = 2;
+
+function isUnmerged(statusCode: string): boolean {
+  return statusCode.includes("U") || statusCode === "AA" || statusCode === "DD";
+}
+
+/**
+ * The diff requests of both areas. A path shares a run unless git would quote its name, its record is a
+ * conflict (git writes a combined diff), or it names a folder above another changed path (its own run would
+ * show that path's diff too).
+ */
+function diffRequests(
+  all: readonly PorcelainRecord[],
+  selected: readonly PorcelainRecord[],
+  truncated: boolean,
+): AreaDiffRequest[] {
+  const folders = new Set<string>();
+  for (const record of all) {
+    for (const path of [record.path, record.originalPath ?? ""]) {
+      for (let slash = path.indexOf("/"); slash !== -1; slash = path.indexOf("/", slash + 1)) {
+        folders.add(path.slice(0, slash));
+      }
+    }
+  }
+  const alone = (record: PorcelainRecord): boolean =>
+    quotedByGit(record.path) || isUnmerged(record.statusCode) || folders.has(record.path);
+  // A run over the whole tree shows every tracked change of its area, rename sources included: it serves when
+  // none of them needs a run of its own.
+  const wholeTree =
+    !truncated &&
+    !all.some(
+      (record) =>
+        record.statusCode !== "??" &&
+        (alone(record) || (record.originalPath !== undefined && quotedByGit(record.originalPath))),
+    );
+  return [true, false].map((staged) => {
+    const area = staged ? "staged" : "unstaged";
+    const shared: string[] = [];
+    const own: string[] = [];
+    for (const record of selected) {
+      if (record.statusCode === "??" || !areasOf(record.statusCode).includes(area)) continue;
+      (alone(record) ? own : shared).push(record.path);
+    }
+    return { staged, shared, alone: own, wholeTree };
+  });
+}
+
+/** The records a snapshot shows: whole records, in order, up to the row cap. */
+export function selectRecords(records: readonly PorcelainRecord[]): {
+  selected: PorcelainRecord[];
+  truncated: boolean;
+} {
+  let rowCount = 0;
+  const selected: PorcelainRecord[] = [];
+  for (const record of records) {
+    const areas = areasOf(record.statusCode);
+    if (areas.length === 0) continue;
+    if (rowCount + areas.length > MAX_SNAPSHOT_ROWS) return { selected, truncated: true };
+    selected.push(record);
+    rowCount += areas.length;
+  }
+  return { selected, truncated: false };
+}
+
+/** One row of a snapshot: a record in one area, with its diff and baseline. */
+export function changeRow(
+  record: PorcelainRecord,
+  area: WorkspaceArea,
+  { diff, truncated }: DiffText,
+  digest: string | undefined,
+  indexDigest: string | undefined,
+): WorkspaceChange {
+  const row: WorkspaceChange = {
+    path: record.path,
+    status: statusFromPorcelainCode(record.statusCode),
+    area,
+    diffContent: diff,
+    ...countDiffLines(diff),
+    statusCode: record.statusCode,
+  };
+  if (record.originalPath !== undefined) row.originalPath = record.originalPath;
+  if (digest !== undefined) row.digest = digest;
+  if (indexDigest !== undefined) row.indexDigest = indexDigest;
+  if (truncated) row.diffTruncated = true;
+  return row;
+}
+
 /** Takes a snapshot of the working tree at `cwd`. Throws when git cannot read its status. */
 export async function readWorkspaceChanges(git: GitRunner, cwd: string): Promise<WorkspaceChanges> {
   const [branchRun, statusRun] = await Promise.all([
@@ -127,50 +211,40 @@ export async function readWorkspaceChanges(git: GitRunner, cwd: string): Promise
     throw new Error(statusRun.stderr.trim() || "git status failed");
   }
 
-  let truncated = false;
-  let rowCount = 0;
-  const selected: PorcelainRecord[] = [];
-  for (const record of parsePorcelainRecords(statusRun.stdout)) {
-    const areas = areasOf(record.statusCode);
-    if (areas.length === 0) continue;
-    if (rowCount + areas.length > MAX_SNAPSHOT_ROWS) {
-      truncated = true;
-      break;
-    }
-    selected.push(record);
-    rowCount += areas.length;
-  }
+  const records = parsePorcelainRecords(statusRun.stdout);
+  const { selected, truncated } = selectRecords(records);
 
-  const indexIds = await readIndexDigests(
-    git,
-    cwd,
-    selected.map((record) => record.path),
-  );
+  const gitRuns = boundedSchedule(SNAPSHOT_GIT_RUNS);
+  const fileReads = boundedSchedule(SNAPSHOT_FILE_READS);
+  const [stagedRequest, unstagedRequest] = diffRequests(records, selected, truncated);
   const memo: DigestMemo = new Map();
+  const [indexIds, stagedDiffs, unstagedDiffs, perRecord] = await Promise.all([
+    readIndexDigests(
+      git,
+      cwd,
+      selected.map((record) => record.path),
+      { schedule: gitRuns, runs: INDEX_LOOKUP_RUNS },
+    ),
+    readAreaDiffs(git, cwd, stagedRequest!, gitRuns),
+    readAreaDiffs(git, cwd, unstagedRequest!, gitRuns),
+    Promise.all(
+      selected.map((record) =>
+        fileReads(async () => ({
+          digest: await worktreeDigestCached(cwd, record.path, memo),
+          untracked: record.statusCode === "??" ? await readUntrackedDiff(cwd, record.path) : undefined,
+        })),
+      ),
+    ),
+  ]);
+
   const changes: WorkspaceChange[] = [];
-  for (const record of selected) {
-    const digest = await worktreeDigestCached(cwd, record.path, memo);
-    const indexDigest = indexIds.get(record.path);
+  selected.forEach((record, index) => {
+    const { digest, untracked } = perRecord[index]!;
     for (const area of areasOf(record.statusCode)) {
-      const { diff, truncated: diffTruncated } =
-        record.statusCode === "??"
-          ? await readUntrackedDiff(cwd, record.path)
-          : await trackedDiff(git, cwd, record.path, area === "staged");
-      const row: WorkspaceChange = {
-        path: record.path,
-        status: statusFromPorcelainCode(record.statusCode),
-        area,
-        diffContent: diff,
-        ...countDiffLines(diff),
-        statusCode: record.statusCode,
-      };
-      if (record.originalPath !== undefined) row.originalPath = record.originalPath;
-      if (digest !== undefined) row.digest = digest;
-      if (indexDigest !== undefined) row.indexDigest = indexDigest;
-      if (diffTruncated) row.diffTruncated = true;
-      changes.push(row);
+      const diff = untracked ?? (area === "staged" ? stagedDiffs : unstagedDiffs).get(record.path)!;
+      changes.push(changeRow(record, area, diff, digest, indexIds.get(record.path)));
     }
-  }
+  });
 
   const branch = branchRun.code === 0 ? branchRun.stdout.trim() : "";
   return { branch: branch === "" ? "HEAD" : branch, changes, truncated };

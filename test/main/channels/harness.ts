@@ -71,6 +71,8 @@ export interface HarnessOptions {
   /** Answers the host's requests; resolves with null by default. */
   answer?: (call: HostCall) => Promise<unknown>;
   services?: Partial<ChannelServices>;
+  /** The system locale the shell reports. */
+  locale?: string;
 }
 
 export function channelHarness(t: TestContext, options: HarnessOptions = {}) {
@@ -79,6 +81,7 @@ export function channelHarness(t: TestContext, options: HarnessOptions = {}) {
     version: APP_VERSION,
     paths: { exe: EXE_PATH },
     onExit: () => {},
+    ...(options.locale ? { locale: options.locale } : {}),
   });
   const stateRoot = options.stateRoot ?? tempDir(t);
   const env = options.env ?? {};

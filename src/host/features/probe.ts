@@ -1,0 +1,11 @@
+// The server reachability probe.
+import { probeServer } from "../../services/probe/server-probe.js";
+import { dispatchRow, type AnyHostDispatchRow } from "../dispatch-table.js";
+
+export const PROBE_ROWS: readonly AnyHostDispatchRow[] = [
+  dispatchRow(
+    "server:probe",
+    (payload) => (typeof payload === "string" ? payload : ""),
+    (url) => probeServer(url),
+  ),
+];

@@ -1,0 +1,82 @@
+// The converter against Debian's LibreOffice, on documents the test writes. Each real conversion costs about
+// a second, so there are few of them.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, it, type TestContext } from "node:test";
+import { strToU8, zipSync } from "fflate";
+import { OfficeToPdfConverter } from "../../../src/services/office/converter.js";
+import { findSofficeExecutable, type ProcessStarter } from "../../../src/services/office/soffice.js";
+import { tempDir } from "../../helpers/temp.js";
+
+async function requireSoffice(t: TestContext): Promise<boolean> {
+  const found = await findSofficeExecutable({ env: { PATH: process.env.PATH ?? "" } });
+  if (found.available) return true;
+  if (process.env.CI === "true")
+    throw new Error("LibreOffice (soffice) is required for the office conversion tests");
+  t.skip("LibreOffice (soffice) is not installed: apt-get install libreoffice-writer-nogui");
+  return false;
+}
+
+/** The smallest word-processor document: content types, the package relation and one paragraph. */
+function writeDocx(path: string, text: string): void {
+  const main = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
+  writeFileSync(
+    path,
+    zipSync({
+      "[Content_Types].xml": strToU8(
+        '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+      ),
+      "_rels/.rels": strToU8(
+        '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
+      ),
+      "word/document.xml": strToU8(
+        `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${main}"><w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body></w:document>`,
+      ),
+    }),
+  );
+}
+
+describe("OfficeToPdfConverter with Debian's LibreOffice", () => {
+  it("turns a written .docx into a PDF, then serves it from the cache without starting soffice", async (t) => {
+    if (!(await requireSoffice(t))) return;
+    const base = tempDir(t);
+    const document = join(base, "brief.docx");
+    writeDocx(document, "Pelliwen 预览");
+    let starts = 0;
+    const counting: ProcessStarter = (command, args, options) => {
+      starts += 1;
+      return spawn(command, args, options);
+    };
+    const converter = new OfficeToPdfConverter({
+      cacheDir: join(base, "cache"),
+      spawn: counting,
+      delay: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 100))),
+    });
+
+    const first = await converter.convertToPdf(document);
+    assert.equal(first.available, true, JSON.stringify(first));
+    assert.equal(first.available && first.cached, false);
+    assert.equal(
+      Buffer.from(first.available ? first.pdfBase64 : "", "base64")
+        .subarray(0, 5)
+        .toString(),
+      "%PDF-",
+    );
+    const second = await converter.convertToPdf(document);
+    assert.deepEqual(second, { ...first, cached: true });
+    assert.equal(starts, 1);
+  });
+
+  it("answers output_missing within seconds for a .docx that LibreOffice cannot load", async (t) => {
+    if (!(await requireSoffice(t))) return;
+    const base = tempDir(t);
+    const document = join(base, "broken.docx");
+    writeFileSync(document, Buffer.from("PK\u0003\u0004 not a zip archive", "latin1"));
+    const converter = new OfficeToPdfConverter({ cacheDir: join(base, "cache") });
+    const started = Date.now();
+    assert.deepEqual(await converter.convertToPdf(document), { available: false, reason: "output_missing" });
+    assert.ok(Date.now() - started < 15_000, `answered after ${Date.now() - started} ms`);
+  });
+});

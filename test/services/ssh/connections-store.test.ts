@@ -1,0 +1,217 @@
+// The saved-connections store over real files in a temporary home folder.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, it, type TestContext } from "node:test";
+import {
+  deleteLocalSSHConnection,
+  getLocalSSHKey,
+  getLocalSSHPassword,
+  listLocalSSHConnections,
+  managedKeyPath,
+  managedPasswordPath,
+  saveLocalSSHConnection,
+  type SSHStoreOptions,
+} from "../../../src/services/ssh/connections-store.js";
+import { tempDir } from "../../helpers/temp.js";
+
+function store(
+  t: TestContext,
+  at = "2030-01-02T03:04:05.000Z",
+): SSHStoreOptions & { file: string; dir: string } {
+  const home = tempDir(t);
+  const dir = join(home, ".config", "pelliwen");
+  return { home, now: () => new Date(at), dir, file: join(dir, "ssh-connections.json") };
+}
+
+function mode(path: string): number {
+  return statSync(path).mode & 0o777;
+}
+
+function stored(file: string): unknown {
+  return JSON.parse(readFileSync(file, "utf8"));
+}
+
+describe("saved SSH connections", () => {
+  it("manages a password owner-only and keeps it through a later save without one", (t) => {
+    const s = store(t);
+    mkdirSync(join(s.dir, "ssh-passwords"), { recursive: true, mode: 0o755 });
+    writeFileSync(s.file, "[]", { mode: 0o644 });
+    writeFileSync(managedPasswordPath("srv", s), "old", { mode: 0o644 });
+
+    const saved = saveLocalSSHConnection({ id: " srv ", destination: "me@host", password: " p@ss\n" }, s);
+    assert.deepEqual(saved, {
+      id: "srv",
+      name: "me@host",
+      destination: "me@host",
+      authType: "password",
+      hasManagedPassword: true,
+      updatedAt: "2030-01-02T03:04:05.000Z",
+    });
+    assert.equal(readFileSync(managedPasswordPath("srv", s), "utf8"), " p@ss\n");
+    assert.equal(getLocalSSHPassword("srv", s), " p@ss\n");
+    for (const path of [s.file, managedPasswordPath("srv", s)]) assert.equal(mode(path), 0o600, path);
+    for (const name of ["ssh-keys", "ssh-passwords"]) assert.equal(mode(join(s.dir, name)), 0o700, name);
+
+    const again = saveLocalSSHConnection(
+      { id: "srv", destination: "me@host", name: "Box", authType: "key" },
+      s,
+    );
+    assert.equal(again.hasManagedPassword, true);
+    assert.equal(again.authType, "key");
+    assert.equal(getLocalSSHPassword("srv", s), " p@ss\n");
+    assert.equal(readFileSync(s.file, "utf8"), `${JSON.stringify([again], null, 2)}\n`);
+  });
+
+  it("carries over what a save leaves out as the rules say", (t) => {
+    const s = store(t);
+    saveLocalSSHConnection(
+      { id: "k", destination: "d", name: "Named", port: 2200, lastRemotePath: "/srv", identityFile: "/id" },
+      s,
+    );
+    const table: [string, Parameters<typeof saveLocalSSHConnection>[0], Record<string, unknown>][] = [
+      [
+        "a key and an identity file: the key wins",
+        { id: "k", destination: "d", keyMaterial: "\n  KEY TEXT\n", identityFile: "/id", port: 22 },
+        { name: "Named", authType: "key", hasManagedKey: true, lastRemotePath: "/srv" },
+      ],
+      [
+        "no port and no identity file: none carried",
+        { id: "k", destination: "d2", name: "  ", lastRemotePath: " " },
+        { name: "Named", destination: "d2", authType: "key", hasManagedKey: true, lastRemotePath: "/srv" },
+      ],
+    ];
+    for (const [what, input, expected] of table) {
+      const { id, updatedAt, ...rest } = saveLocalSSHConnection(input, s);
+      assert.equal(id, "k");
+      assert.equal(typeof updatedAt, "string");
+      assert.deepEqual(rest, { destination: "d", ...expected }, what);
+    }
+    assert.equal(readFileSync(managedKeyPath("k", s), "utf8"), "KEY TEXT\n");
+    assert.equal(getLocalSSHKey("k", s), "KEY TEXT");
+    assert.throws(
+      () => saveLocalSSHConnection({ id: " ", destination: "d" }, s),
+      /^Error: saved SSH connection needs an id and destination$/,
+    );
+  });
+
+  it("reads legacy keys, keeps what it cannot read, and writes camelCase only", (t) => {
+    const s = store(t);
+    mkdirSync(join(s.dir, "ssh-passwords"), { recursive: true });
+    writeFileSync(managedPasswordPath("pw", s), "secret");
+    const foreign = { note: "no id" };
+    writeFileSync(
+      s.file,
+      JSON.stringify([
+        {
+          id: "old",
+          destination: "o",
+          auth_type: "password",
+          updated_at: "2020-01-01T00:00:00.000Z",
+          extra: 1,
+        },
+        foreign,
+        { id: "pw", destination: "p", has_managed_key: true, hasManagedKey: false },
+        "text",
+        { id: "new", destination: "n", updatedAt: "2021-01-01T00:00:00.000Z", identity_file: "/f" },
+      ]),
+    );
+    const fresh = {
+      id: "new",
+      name: "n",
+      destination: "n",
+      authType: "key",
+      identityFile: "/f",
+      updatedAt: "2021-01-01T00:00:00.000Z",
+    };
+    const old = {
+      id: "old",
+      name: "o",
+      destination: "o",
+      authType: "password",
+      updatedAt: "2020-01-01T00:00:00.000Z",
+      extra: 1,
+    };
+    const pw = { id: "pw", name: "p", destination: "p", authType: "key", hasManagedPassword: true };
+    assert.deepEqual(listLocalSSHConnections(s), [fresh, old, pw]);
+
+    const saved = saveLocalSSHConnection({ id: "fresh", destination: "f" }, s);
+    assert.deepEqual(stored(s.file), [saved, old, foreign, pw, "text", fresh]);
+  });
+
+  it("refuses an id whose secrets would share another id's files", (t) => {
+    const s = store(t);
+    saveLocalSSHConnection({ id: "srv:1", destination: "a", password: "first" }, s);
+    assert.throws(
+      () => saveLocalSSHConnection({ id: "srv_1", destination: "b", password: "second" }, s),
+      /^Error: saved SSH connection id collides with srv:1$/,
+    );
+    assert.equal(getLocalSSHPassword("srv:1", s), "first");
+    assert.deepEqual(
+      listLocalSSHConnections(s).map((entry) => entry.id),
+      ["srv:1"],
+    );
+  });
+
+  it("leaves a store file that is not a list as it is", (t) => {
+    for (const text of ['{"id":"x"}', "[not json", "null"]) {
+      const s = store(t);
+      mkdirSync(s.dir, { recursive: true });
+      writeFileSync(s.file, text);
+      assert.deepEqual(listLocalSSHConnections(s), []);
+      assert.throws(
+        () => saveLocalSSHConnection({ id: "x", destination: "d", password: "pw" }, s),
+        /^Error: saved SSH connections file is not a list$/,
+      );
+      assert.equal(deleteLocalSSHConnection("x", s), false);
+      assert.equal(readFileSync(s.file, "utf8"), text);
+      assert.equal(existsSync(managedPasswordPath("x", s)), false, "no secret written either");
+    }
+  });
+
+  it("deletes an entry with its secrets, and leaves the file alone for an unknown id", (t) => {
+    const s = store(t);
+    saveLocalSSHConnection({ id: "a", destination: "a", password: "pw", keyMaterial: "K" }, s);
+    saveLocalSSHConnection({ id: "b", destination: "b" }, s);
+    chmodSync(s.file, 0o640);
+    const before = readFileSync(s.file, "utf8");
+    assert.equal(deleteLocalSSHConnection("zzz", s), false);
+    assert.equal(readFileSync(s.file, "utf8"), before);
+    assert.equal(mode(s.file), 0o640, "not rewritten");
+
+    assert.equal(deleteLocalSSHConnection("a", s), true);
+    assert.deepEqual(
+      listLocalSSHConnections(s).map((entry) => entry.id),
+      ["b"],
+    );
+    assert.equal(existsSync(managedPasswordPath("a", s)), false);
+    assert.equal(existsSync(managedKeyPath("a", s)), false);
+    assert.equal(getLocalSSHKey("a", s), undefined);
+  });
+
+  it("keeps both processes' entries when two save at once", async (t) => {
+    const s = store(t);
+    const fixture = new URL("../../fixtures/ssh-store-writer.ts", import.meta.url).pathname;
+    const writers = ["left", "right"].map((prefix) =>
+      spawn(process.execPath, ["--import", "tsx", fixture, s.home as string, prefix, "25"], {
+        stdio: ["pipe", "pipe", "inherit"],
+      }),
+    );
+    const line = (child: (typeof writers)[number], text: string) =>
+      new Promise<void>((resolve, reject) => {
+        let seen = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          seen += chunk.toString();
+          if (seen.includes(text)) resolve();
+        });
+        child.once("exit", (code) => (seen.includes(text) ? resolve() : reject(new Error(`exit ${code}`))));
+      });
+    await Promise.all(writers.map((child) => line(child, "ready")));
+    for (const child of writers) child.stdin.write("go\n");
+    await Promise.all(writers.map((child) => line(child, "done")));
+    const ids = listLocalSSHConnections(s).map((entry) => entry.id);
+    assert.equal(ids.length, 50);
+    assert.equal(existsSync(`${s.file}.lock`), false);
+  });
+});
