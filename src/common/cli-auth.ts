@@ -54,9 +54,7 @@ export interface CliAuthLoginRequest {
 }
 
 export type CliAuthControl =
-  | { type: "input"; data: string }
-  | { type: "resize"; cols: number; rows: number }
-  | { type: "cancel" };
+  { type: "input"; data: string } | { type: "resize"; cols: number; rows: number } | { type: "cancel" };
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const LINK = /^https?:\/\/[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+$/i;

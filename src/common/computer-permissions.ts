@@ -20,3 +20,13 @@ export interface ComputerPermissionReport {
 }
 
 export const UNKNOWN_PERMISSION_ERROR = "Unknown macOS computer-use permission.";
+
+export const COMPUTER_PERMISSION_ACTIONS: readonly ComputerPermissionAction[] = [
+  "status",
+  "request-accessibility",
+  "request-screen-recording",
+];
+
+export function isComputerPermissionAction(value: unknown): value is ComputerPermissionAction {
+  return typeof value === "string" && (COMPUTER_PERMISSION_ACTIONS as readonly string[]).includes(value);
+}
