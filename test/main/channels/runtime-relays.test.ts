@@ -53,7 +53,7 @@ describe("the CLI sign-in channels", () => {
         message: "Unsupported CLI sign-in executor",
       });
     }
-    assert.deepEqual(harness.hostCalls, []);
+    assert.equal(harness.hostCalls.length, 0);
     await assert.rejects(
       harness.call("pelliwen:native-cli-auth-login", { executor: "opencode", deviceAuth: true }),
       { message: "Pelliwen CLI is not available" },
