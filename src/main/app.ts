@@ -155,6 +155,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
           windowManager: windows,
           configStore: config,
           invoke: (action, payload, timeoutMs) => host.host.invoke(action, payload, timeoutMs),
+          hostEvents: host.host,
           env,
           stateRoot,
           getDeviceId: () => getDeviceIdentity(env),
