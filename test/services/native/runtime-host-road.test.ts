@@ -189,7 +189,8 @@ describe("remote connect through a real host", { skip: linuxOnly }, () => {
     const [run] = tool.runs("remote-connect");
     process.kill(run!.ppid, "SIGKILL");
     await assert.rejects(call);
-    assert.equal(isRunning(run!.ppid), false);
+    // The call fails as soon as the host's channel closes, which can come before the kill has taken effect.
+    await waitFor(() => !isRunning(run!.ppid));
     assert.deepEqual(
       listLocalSSHConnections({ home }).map((entry) => entry.id),
       [run!.connection!.id],
