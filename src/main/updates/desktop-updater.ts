@@ -225,7 +225,7 @@ export class DesktopUpdater {
       try {
         const response = await serverRequest(
           info.downloadUrl,
-          { method: "GET", signal: controller.signal },
+          { method: "GET", signal: controller.signal, followRedirects: true },
           this.fetchImpl,
         );
         if (!response.ok) {

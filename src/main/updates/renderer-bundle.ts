@@ -391,7 +391,7 @@ export async function downloadToBytes(
     RENDERER_DOWNLOAD_TIMEOUT_MS,
     "renderer bundle download timed out after 600s",
     async (signal) => {
-      const response = await serverRequest(url, { method: "GET", signal }, fetchImpl);
+      const response = await serverRequest(url, { method: "GET", signal, followRedirects: true }, fetchImpl);
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`renderer bundle download failed: HTTP ${response.status}`);
