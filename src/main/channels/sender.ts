@@ -9,10 +9,8 @@ import type {
   PageSyncHandler,
   ShellPageIpc,
 } from "../../platform/shell/index.js";
+import { DESKTOP_HOST, DESKTOP_SCHEME } from "../scheme/schemes.js";
 import { isDevServerAddress } from "../windows/dev-server.js";
-
-export const APP_ORIGIN_SCHEME = "pelliwen:";
-export const APP_ORIGIN_HOST = "app";
 
 export interface SenderPolicy {
   /** The UI development server's address; set only for unpackaged runs. */
@@ -29,7 +27,7 @@ export class UntrustedSenderError extends Error {
 export function isAppPageUrl(url: string, policy: SenderPolicy = {}): boolean {
   try {
     const parsed = new URL(url);
-    if (parsed.protocol === APP_ORIGIN_SCHEME && parsed.host === APP_ORIGIN_HOST) return true;
+    if (parsed.protocol === `${DESKTOP_SCHEME}:` && parsed.host === DESKTOP_HOST) return true;
   } catch {
     return false;
   }
