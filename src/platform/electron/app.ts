@@ -5,6 +5,7 @@ import type {
   AppEvents,
   AppPathName,
   MenuItemSpec,
+  RelaunchOptions,
   ShellApp,
   ShellDock,
 } from "../shell/index.js";
@@ -69,6 +70,9 @@ export class ElectronApp implements ShellApp {
     if (name === "resources") return process.resourcesPath;
     return this.electron.app.getPath(name);
   }
+  getAppPath(): string {
+    return this.electron.app.getAppPath();
+  }
   getLocale(): string {
     return this.electron.app.getLocale();
   }
@@ -93,8 +97,8 @@ export class ElectronApp implements ShellApp {
   quit(): void {
     this.electron.app.quit();
   }
-  relaunch(): void {
-    this.electron.app.relaunch();
+  relaunch(options?: RelaunchOptions): void {
+    this.electron.app.relaunch(options?.execPath ? { execPath: options.execPath } : undefined);
   }
   exit(code: number): void {
     this.electron.app.exit(code);

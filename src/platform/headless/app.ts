@@ -1,11 +1,14 @@
 // The application lifecycle kept as state: a test fires ready and watches quit go through its events.
+import { readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type {
   AboutPanelOptions,
   AppEvents,
   AppPathName,
   MenuItemSpec,
+  RelaunchOptions,
   ShellApp,
   ShellDock,
 } from "../shell/index.js";
@@ -20,6 +23,8 @@ export interface HeadlessAppOptions {
   version?: string;
   locale?: string;
   paths?: Partial<Record<AppPathName, string>>;
+  /** The app's code path; the working folder by default. */
+  appPath?: string;
   /** False makes this instance the second one: the lock is refused. */
   singleInstanceLock?: boolean;
   /** Fire ready on its own, soon after start (the default); tests may call fireReady() themselves. */
@@ -31,6 +36,26 @@ export interface HeadlessAppOptions {
 function defaultUserData(name: string): string {
   const base = process.env.XDG_CONFIG_HOME || join(homedir(), ".config");
   return join(base, name);
+}
+
+let ownVersion: string | undefined;
+
+/** The version in the app's package.json, found above this module as the real shell reads it from the app. */
+function packageVersion(): string {
+  if (ownVersion !== undefined) return ownVersion;
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(join(folder, "package.json"), "utf8"));
+      const version = (parsed as { version?: unknown } | null)?.version;
+      if (typeof version === "string" && version !== "") return (ownVersion = version);
+    } catch {
+      // none here, or unreadable: look further up
+    }
+    const parent = dirname(folder);
+    if (parent === folder) return (ownVersion = "0.0.0");
+    folder = parent;
+  }
 }
 
 export class HeadlessApp implements ShellApp {
@@ -45,6 +70,7 @@ export class HeadlessApp implements ShellApp {
   appUserModelId: string | undefined;
   dockMenu: MenuItemSpec[] | undefined;
   relaunchRequested = 0;
+  readonly relaunchOptions: (RelaunchOptions | undefined)[] = [];
   quitRequests = 0;
   exitCode: number | undefined;
   quitCompleted = false;
@@ -86,10 +112,13 @@ export class HeadlessApp implements ShellApp {
     return this.options.name ?? "Pelliwen";
   }
   getVersion(): string {
-    return this.options.version ?? "0.0.0";
+    return this.options.version ?? packageVersion();
   }
   getPath(name: AppPathName): string {
     return this.paths[name];
+  }
+  getAppPath(): string {
+    return this.options.appPath ?? process.cwd();
   }
   getLocale(): string {
     return this.options.locale ?? "en-US";
@@ -135,9 +164,10 @@ export class HeadlessApp implements ShellApp {
     this.quitCompleted = true;
     this.end(0);
   }
-  relaunch(): void {
-    this.shell.record("app.relaunch");
+  relaunch(options?: RelaunchOptions): void {
+    this.shell.record("app.relaunch", ...(options ? [options] : []));
     this.relaunchRequested += 1;
+    this.relaunchOptions.push(options);
   }
   exit(code: number): void {
     this.shell.record("app.exit", code);
