@@ -353,13 +353,24 @@ describe("the desktop updater's download", () => {
     ]);
   });
 
-  it("reports refusals and transfer failures in the Part's words", async (t) => {
+  it("reports refusals and transfer failures in the updater's own words; a redirect is not followed", async (t) => {
     const r = await rig(t);
     await assert.rejects(r.updater.downloadUpdate(), { message: "No update available for download" });
-    r.feed.setFeed("desktop", "linux-amd64", release("1.2.0", "/dl/missing.AppImage", ARTIFACT));
-    await r.updater.checkForUpdates();
-    await r.updater.downloadUpdate();
-    assert.deepEqual(r.updater.getStatus(), { state: "error", error: "Failed to download binary: HTTP 404" });
+    r.feed.serve("/dl/moved.AppImage", { bytes: ARTIFACT, status: 302, location: "/dl/elsewhere.AppImage" });
+    r.feed.serve("/dl/elsewhere.AppImage", { bytes: ARTIFACT });
+    for (const [path, status] of [
+      ["/dl/missing.AppImage", 404],
+      ["/dl/moved.AppImage", 302],
+    ] as const) {
+      r.feed.setFeed("desktop", "linux-amd64", release("1.2.0", path, ARTIFACT));
+      await r.updater.checkForUpdates();
+      await r.updater.downloadUpdate();
+      assert.deepEqual(r.updater.getStatus(), {
+        state: "error",
+        error: `Failed to download binary: HTTP ${status}`,
+      });
+    }
+    assert.equal(r.feed.requests.filter((request) => request.path === "/dl/elsewhere.AppImage").length, 0);
   });
 
   it("keeps a download across a same-version check and offers a newer release instead", async (t) => {
