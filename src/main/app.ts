@@ -23,6 +23,7 @@ import { createNativeFeature } from "./native/feature.js";
 import type { NativeRuntimeRunner } from "../services/native/runner.js";
 import { HtmlPreviewRelay } from "./scheme/html-preview.js";
 import { RendererProtocol, registerDesktopScheme } from "./scheme/protocol.js";
+import { DESKTOP_SCHEME, NOTIFICATION_SCHEME } from "./scheme/schemes.js";
 import { mainWindowPush, type MainWindowPush } from "./windows/page-push.js";
 import { WindowManager } from "./windows/window-manager.js";
 import type { Clock } from "../common/clock.js";
@@ -32,9 +33,6 @@ import type { RendererUpdateManager } from "./updates/renderer-update-manager.js
 
 /** The product's reverse-domain application identifier. */
 export const APP_USER_MODEL_ID = "com.pelliwen.desktop";
-
-export const DEEP_LINK_PREFIX = "pelliwen://";
-export const NOTIFICATION_LINK_PREFIX = "pelliwen-notify://";
 
 export type { RecoverWorkersEvent, RecoverWorkersReason } from "../common/channels.js";
 
@@ -89,8 +87,8 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
   // Load phase. The entry resolved the state root first; an invalid override never gets here.
   registerDesktopScheme(shell.protocol);
   if (app.isPackaged) {
-    app.setAsDefaultProtocolClient("pelliwen");
-    app.setAsDefaultProtocolClient("pelliwen-notify");
+    app.setAsDefaultProtocolClient(DESKTOP_SCHEME);
+    app.setAsDefaultProtocolClient(NOTIFICATION_SCHEME);
   }
   if (!app.requestSingleInstanceLock()) {
     app.quit();
@@ -122,6 +120,11 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
   const quit = new QuitSequence(app, () => windows.setForceQuit(true));
   const core: MainCore = { shell, argv, env, stateRoot, now: options.now, config, log, quit, windows, pages };
 
+  const updates = createUpdatesFeature(core, {
+    getActiveRendererRoot: () => rendererProtocol.getActiveRendererRoot(),
+    appUserModelId: APP_USER_MODEL_ID,
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
   const native = createNativeFeature(core, options.console);
   const host = createHostFeature(core, {
     ...(options.hostScript ? { hostScript: options.hostScript } : {}),
@@ -133,11 +136,6 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     host: host.host,
     nativeRuntime: native.nativeRuntime,
     senderPolicy,
-  });
-  const updates = createUpdatesFeature(core, {
-    getActiveRendererRoot: () => rendererProtocol.getActiveRendererRoot(),
-    appUserModelId: APP_USER_MODEL_ID,
-    ...(options.clock ? { clock: options.clock } : {}),
   });
 
   let deviceId = "";
@@ -161,6 +159,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
           windowManager: windows,
           configStore: config,
           invoke: (action, payload, timeoutMs) => host.host.invoke(action, payload, timeoutMs),
+          hostEvents: host.host,
           env,
           stateRoot,
           getDeviceId: () => getDeviceIdentity(env),

@@ -1,17 +1,27 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { before, describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
 import { runInNewContext } from "node:vm";
 import type * as Electron from "electron";
+import { build } from "esbuild";
+import { BUNDLE_ENTRIES, bundleOptions } from "../../scripts/bundle-options.mjs";
 import { ElectronPageIpc } from "../../src/platform/electron/page-ipc.js";
-import { ensureBuilt, repoRoot } from "../helpers/dist.js";
+import { repoRoot } from "../helpers/dist.js";
+import { tempDir } from "../helpers/temp.js";
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 
-/** The preload as the build writes it, run in a sandbox with the given `electron` module. */
-function loadPreload(electron: unknown): { requested: string[] } {
-  const code = readFileSync(join(repoRoot, "dist/page-bridge/index.js"), "utf8");
+/** The preload bundled the way the build script bundles it: a classic script with `electron` left outside. */
+async function bundlePreload(outDir: string): Promise<string> {
+  const outfile = join(outDir, "index.js");
+  const preload = BUNDLE_ENTRIES.find((entry) => entry.outfile === "dist/page-bridge/index.js")!;
+  await build(bundleOptions({ ...preload, entry: join(repoRoot, preload.entry), outfile }));
+  return readFileSync(outfile, "utf8");
+}
+
+/** Runs the preload in a sandbox with the given `electron` module; names the modules it asked for. */
+function loadPreload(code: string, electron: unknown): { requested: string[] } {
   const requested: string[] = [];
   const sandboxRequire = (name: string): unknown => {
     requested.push(name);
@@ -30,7 +40,12 @@ function loadPreload(electron: unknown): { requested: string[] } {
 }
 
 describe("page bridge preload bundle", () => {
-  before(() => ensureBuilt());
+  const cleanups: (() => void)[] = [];
+  let code: string;
+  before(async () => {
+    code = await bundlePreload(tempDir({ after: (cleanup) => void cleanups.push(cleanup as () => void) }));
+  });
+  after(() => cleanups.forEach((cleanup) => cleanup()));
 
   it("runs in a sandbox that offers only the shell's page modules and exposes the page API", async () => {
     const sent: unknown[][] = [];
@@ -53,7 +68,7 @@ describe("page bridge preload bundle", () => {
       },
       webUtils: { getPathForFile: () => "/tmp/dropped.txt" },
     };
-    const { requested } = loadPreload(electron);
+    const { requested } = loadPreload(code, electron);
 
     assert.deepEqual([...new Set(requested)], ["electron"]);
     const api = exposed.get("pelliwen")!;
@@ -93,7 +108,7 @@ describe("page bridge preload bundle", () => {
     };
     const pageIpc = new ElectronPageIpc(ipcMain as unknown as Electron.IpcMain, { windowOf: () => null });
     const exposed = new Map<string, Record<string, unknown>>();
-    loadPreload({
+    loadPreload(code, {
       contextBridge: {
         exposeInMainWorld: (key: string, api: Record<string, unknown>) => exposed.set(key, api),
       },

@@ -10,6 +10,12 @@ import { forwardChannelRows, type ForwardContext } from "./forwards.js";
 import { officeChannelRows } from "./office-handlers.js";
 import { previewChannelRows } from "./preview-handlers.js";
 import { mirrorChannelRows } from "./mirror-handlers.js";
+import {
+  cliAuthChannelRows,
+  computerUseSettingsRows,
+  remoteConnectChannelRows,
+  type HostEventListeners,
+} from "./native-handlers.js";
 import { guardPageIpc, type Refusal, type SenderPolicy } from "./sender.js";
 import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
 import { savedSSHConnectionRows, sshTestChannelRows } from "./ssh-handlers.js";
@@ -24,6 +30,8 @@ export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs
   enrichSSHOptions?: ForwardContext["enrichSSHOptions"];
   /** The desktop updater and the UI bundle update; their channels are left out without them. */
   updates?: UpdateChannelServices;
+  /** The host supervisor's relays of sign-in frames and remote-connect progress. */
+  hostEvents: HostEventListeners;
 }
 
 const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
@@ -49,6 +57,9 @@ const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
       windowManager,
       enrichSSHOptions: enrichSSHOptions ?? ((options) => options),
     }),
+  ({ invoke, hostEvents }) => cliAuthChannelRows(invoke, hostEvents),
+  ({ invoke, hostEvents }) => remoteConnectChannelRows(invoke, hostEvents),
+  ({ shell }) => computerUseSettingsRows({ platform: shell.app.platform, opener: shell.opener }),
   ({ shell, windowManager, configStore, invoke }) =>
     mirrorChannelRows({
       app: shell.app,
