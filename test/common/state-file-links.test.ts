@@ -15,7 +15,12 @@ import {
 } from "../../src/services/native/local-projects.js";
 import { NativeWorkerLifecycle, WORKERS_LEDGER_FILE } from "../../src/services/native/worker-ledger.js";
 import { openWorkerLog, WORKER_LOGS_FOLDER } from "../../src/services/native/worker-supervision.js";
-import { CONNECTIONS_FILE_NAME, writeConnections } from "../../src/services/ssh/connections-store.js";
+import {
+  CONNECTIONS_FILE_NAME,
+  saveLocalSSHConnection,
+  writeConnections,
+} from "../../src/services/ssh/connections-store.js";
+import { PENDING_UPDATE_MANIFEST, writePendingManifest } from "../../src/main/updates/artifacts.js";
 import {
   RENDERER_POINTER_FILE,
   RENDERER_ROLLBACK_LEDGER_FILE,
@@ -97,6 +102,27 @@ const STATE_FILES: {
     file: join(".config", "pelliwen", CONNECTIONS_FILE_NAME),
     sentinel: "[]",
     write: (home) => writeConnections([{ id: "a" }], { home }),
+  },
+  {
+    file: join(".config", "pelliwen", "ssh-passwords", "a.pwd"),
+    sentinel: "old secret",
+    write: (home) =>
+      saveLocalSSHConnection(
+        { id: "a", destination: "u@h", authType: "password", password: "s3cret" },
+        { home },
+      ),
+  },
+  {
+    file: PENDING_UPDATE_MANIFEST,
+    sentinel: "{}",
+    write: (dir) =>
+      writePendingManifest(dir, {
+        version: "1.2.0",
+        checksum: "00",
+        file: join(dir, "a"),
+        size: 1,
+        publishedAt: "",
+      }),
   },
   {
     file: RENDERER_POINTER_FILE,
