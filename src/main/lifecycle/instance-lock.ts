@@ -13,7 +13,7 @@ import {
 } from "../../services/native/process-identity.js";
 
 export const INSTANCE_LOCK_FILE = "instance.lock";
-// A lock that stays held by a live process after this many looks was taken by it meanwhile.
+// Tries at clearing a stale lock and taking it; a start that races this one for it may win them all.
 const TAKE_ATTEMPTS = 3;
 
 export type InstanceLock = { granted: true; release(): void } | { granted: false; holder: number };
