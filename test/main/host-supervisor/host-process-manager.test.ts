@@ -230,23 +230,28 @@ describe("HostProcessManager: events", () => {
       throw new Error("a broken listener");
     });
 
-    child.event("remote-connect-progress", { progressId: "p-1", stage: "probing" });
-    child.event("remote-connect-progress", { progressId: "p-2", stage: "probing" });
-    child.event("remote-connect-progress", { progressId: 5, stage: "probing" });
-    child.event("cli-auth-login-event", { loginId: "login-2", frame: { type: "output" } });
-    child.event("cli-auth-login-event", { loginId: "login-1", frame: { type: "output", text: "open url" } });
-    child.event("cli-auth-login-event", { loginId: "login-1", frame: { text: "no type" } });
-    child.event("cli-auth-login-event", { loginId: "login-1", frame: { type: "exit", exitCode: 0 } });
+    child.event("remote-connect-progress", { progressId: "p-1", stage: "inspect" });
+    child.event("remote-connect-progress", { progressId: "p-1", stage: "teleport" });
+    child.event("remote-connect-progress", { progressId: "p-2", stage: "inspect" });
+    child.event("remote-connect-progress", { progressId: 5, stage: "inspect" });
+    child.event("cli-auth-login-event", { loginId: "login-2", frame: { type: "ready" } });
     child.event("cli-auth-login-event", {
       loginId: "login-1",
-      frame: { type: "output", text: "after exit" },
+      frame: { type: "link", url: "https://a.test/" },
     });
+    child.event("cli-auth-login-event", { loginId: "login-1", frame: { url: "no type" } });
+    child.event("cli-auth-login-event", {
+      loginId: "login-1",
+      frame: { type: "link", url: "ftp://a.test/" },
+    });
+    child.event("cli-auth-login-event", { loginId: "login-1", frame: { type: "exit", exitCode: 0 } });
+    child.event("cli-auth-login-event", { loginId: "login-1", frame: { type: "ready" } });
     remove();
-    child.event("remote-connect-progress", { progressId: "p-1", stage: "done" });
+    child.event("remote-connect-progress", { progressId: "p-1", stage: "wait_online" });
 
-    assert.deepEqual(progress, [{ progressId: "p-1", stage: "probing" }]);
+    assert.deepEqual(progress, [{ progressId: "p-1", stage: "inspect" }]);
     assert.deepEqual(frames, [
-      { type: "output", text: "open url" },
+      { type: "link", url: "https://a.test/" },
       { type: "exit", exitCode: 0 },
     ]);
     assert.deepEqual(ctx.out.lines.error, ["[HostProcessManager] Event listener failed: a broken listener"]);
@@ -335,10 +340,10 @@ describe("HostProcessManager: crashes and restarts", () => {
     ]);
 
     // The new generation's frames for the lost sign-in reach no one; remote listeners stayed.
-    next.event("cli-auth-login-event", { loginId: "login-1", frame: { type: "output" } });
-    next.event("remote-connect-progress", { progressId: "p-1", stage: "probing" });
+    next.event("cli-auth-login-event", { loginId: "login-1", frame: { type: "ready" } });
+    next.event("remote-connect-progress", { progressId: "p-1", stage: "inspect" });
     assert.equal(frames.length, 1);
-    assert.deepEqual(progress, [{ progressId: "p-1", stage: "probing" }]);
+    assert.deepEqual(progress, [{ progressId: "p-1", stage: "inspect" }]);
   });
 
   it("drops messages of an older generation after a restart", async () => {
