@@ -1,6 +1,8 @@
 // The one map of the page channels: every "pelliwen:" name, its kind and the types it carries. The page bridge,
 // the main process's registry and the tests all take channel names from here, so a channel cannot be renamed on
 // one side only. This module must stay free of run-time imports: the sandboxed page bridge bundles it.
+import type { RendererInfo, RendererUpdateStatus, UpdateStatus } from "./updates.js";
+export type { RendererInfo, RendererUpdateStatus, UpdateStatus } from "./updates.js";
 import type { DesktopConfig, MarkdownMirrorConfig } from "./desktop-config.js";
 import type {
   EditorInfo,
@@ -122,9 +124,6 @@ export type NotificationActionRequest = unknown;
 export type DesktopNotificationOptions = unknown;
 export type ShortcutStatus = unknown;
 export type QuickLauncherShortcutStatus = unknown;
-export type UpdateStatus = unknown;
-export type RendererInfo = unknown;
-export type RendererUpdateStatus = unknown;
 export type MenuActionId = string;
 export type WorkspaceMutationRequest = unknown;
 export type WorkspaceFileContentsRequest = unknown;

@@ -313,15 +313,33 @@ export interface ReceivedHostRequest {
   payload: unknown;
 }
 
-export function readHostRequest(message: unknown): ReceivedHostRequest | null {
-  if (!isRecord(message) || message.type !== "request") return null;
-  if (typeof message.id !== "string" || !isGeneration(message.generation)) return null;
-  return {
-    id: message.id,
-    generation: message.generation,
-    action: typeof message.action === "string" ? message.action : String(message.action),
-    payload: message.payload,
-  };
+/** What reading an envelope gives: the request, or why it is none and, when it has one, the id to answer. */
+export type HostRequestReading =
+  | { readonly ok: true; readonly request: ReceivedHostRequest }
+  | { readonly ok: false; readonly reason: string; readonly id?: string; readonly generation?: number };
+
+function actionName(value: unknown): string | undefined {
+  if (typeof value === "string") return value;
+  // A number or other plain value still gets its own "unknown action" answer; an object has no name.
+  if (value === null || value === undefined || typeof value === "object" || typeof value === "function")
+    return undefined;
+  return String(value);
+}
+
+/** Reads one envelope; never throws, whatever the parent sent. */
+export function readHostRequest(message: unknown): HostRequestReading {
+  try {
+    if (!isRecord(message) || message.type !== "request") return { ok: false, reason: "not a host request" };
+    const { id, generation } = message;
+    if (typeof id !== "string") return { ok: false, reason: "a host request without an id" };
+    if (!isGeneration(generation)) return { ok: false, reason: "Invalid host request: bad generation", id };
+    const action = actionName(message.action);
+    if (action === undefined)
+      return { ok: false, reason: "Invalid host request: the action is not a name", id, generation };
+    return { ok: true, request: { id, generation, action, payload: message.payload } };
+  } catch {
+    return { ok: false, reason: "an unreadable host request" };
+  }
 }
 
 /** The message of a thrown value as it crosses the channel: its message, else its text form. */

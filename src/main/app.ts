@@ -23,6 +23,10 @@ import { HtmlPreviewRelay } from "./scheme/html-preview.js";
 import { RendererProtocol, registerDesktopScheme } from "./scheme/protocol.js";
 import { mainWindowPush, type MainWindowPush } from "./windows/page-push.js";
 import { WindowManager } from "./windows/window-manager.js";
+import type { Clock } from "../common/clock.js";
+import { createUpdatesFeature } from "./updates/feature.js";
+import type { DesktopUpdater } from "./updates/desktop-updater.js";
+import type { RendererUpdateManager } from "./updates/renderer-update-manager.js";
 
 /** The product's reverse-domain application identifier. */
 export const APP_USER_MODEL_ID = "com.pelliwen.desktop";
@@ -43,6 +47,8 @@ export interface DesktopAppOptions {
   mainScriptDir?: string;
   /** The host bundle's entry; `host/index.js` beside the main bundle by default. */
   hostScript?: string;
+  /** Timers of the update checks. */
+  clock?: Clock;
 }
 
 export interface DesktopApp {
@@ -57,6 +63,8 @@ export interface DesktopApp {
   readonly host: HostProcessManager;
   /** The main process's own native runtime: it starts no workers (every start goes to the host). */
   readonly nativeRuntime: NativeRuntimeRunner;
+  readonly updater: DesktopUpdater;
+  readonly rendererUpdates: RendererUpdateManager;
   /** The device id read in the ready phase (empty: no identity). */
   readonly deviceId: string;
   /** Resolves when the ready phase has run. */
@@ -92,9 +100,10 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
   const log = new DiagnosticLog();
   const mainScriptDir = options.mainScriptDir ?? dirname(fileURLToPath(import.meta.url));
   const previewRelay = new HtmlPreviewRelay();
-  const rendererProtocol = new RendererProtocol(shell.protocol, previewRelay, {
+  const rendererProtocol: RendererProtocol = new RendererProtocol(shell.protocol, previewRelay, {
     resourcesPath: app.getPath("resources"),
     mainScriptDir,
+    activeHotRoot: (): string | undefined => updates.rendererUpdates.activeHotRoot(),
   });
   const windows = new WindowManager({
     shell,
@@ -118,6 +127,11 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     host: host.host,
     nativeRuntime: native.nativeRuntime,
     senderPolicy,
+  });
+  const updates = createUpdatesFeature(core, {
+    getActiveRendererRoot: () => rendererProtocol.getActiveRendererRoot(),
+    appUserModelId: APP_USER_MODEL_ID,
+    ...(options.clock ? { clock: options.clock } : {}),
   });
 
   let deviceId = "";
@@ -146,6 +160,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
           stateRoot,
           getDeviceId: () => getDeviceIdentity(env),
           enrichSSHOptions: (options) => enrichPageSSHOptions(options),
+          updates: { updater: updates.updater, rendererUpdates: updates.rendererUpdates },
         }),
       "main-window": () => {
         if (!isHiddenLaunch(argv)) windows.createMainWindow();
@@ -159,6 +174,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     native.contribution,
     host.contribution,
     lifecycle.contribution,
+    updates.contribution,
   ];
   addQuitSteps(quit, features);
 
@@ -187,6 +203,8 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     rendererProtocol,
     host: host.host,
     nativeRuntime: native.nativeRuntime,
+    updater: updates.updater,
+    rendererUpdates: updates.rendererUpdates,
     get deviceId() {
       return deviceId;
     },

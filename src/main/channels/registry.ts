@@ -20,6 +20,7 @@ import { guardPageIpc, type Refusal, type SenderPolicy } from "./sender.js";
 import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
 import { savedSSHConnectionRows, sshTestChannelRows } from "./ssh-handlers.js";
 import { installChannels, type ChannelRow } from "./table.js";
+import { updateChannelRows, type UpdateChannelServices } from "./update-handlers.js";
 
 export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs" | "loginItems" | "opener"> {
   shell: Pick<Shell, "app" | "pageIpc" | "dialogs" | "loginItems" | "opener" | "messageBox">;
@@ -29,6 +30,8 @@ export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs
   enrichSSHOptions?: ForwardContext["enrichSSHOptions"];
   /** The host supervisor's relays of sign-in frames and remote-connect progress. */
   hostEvents: HostEventListeners;
+  /** The desktop updater and the UI bundle update; their channels are left out without them. */
+  updates?: UpdateChannelServices;
 }
 
 const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
@@ -66,6 +69,8 @@ const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
       configStore,
       invoke,
     }),
+  ({ updates, windowManager, configStore, invoke }) =>
+    updates ? updateChannelRows(updates, { windowManager, configStore, invoke }) : [],
 ];
 
 const MAP_ORDER = new Map<string, number>(channelKeys().map((key, index) => [key, index]));

@@ -9,6 +9,7 @@ import type {
   PageSyncHandler,
   ShellPageIpc,
 } from "../../platform/shell/index.js";
+import { PREVIEW_PATH_PREFIX } from "../scheme/protocol.js";
 import { isDevServerAddress } from "../windows/dev-server.js";
 
 export const APP_ORIGIN_SCHEME = "pelliwen:";
@@ -29,7 +30,10 @@ export class UntrustedSenderError extends Error {
 export function isAppPageUrl(url: string, policy: SenderPolicy = {}): boolean {
   try {
     const parsed = new URL(url);
-    if (parsed.protocol === APP_ORIGIN_SCHEME && parsed.host === APP_ORIGIN_HOST) return true;
+    if (parsed.protocol === APP_ORIGIN_SCHEME && parsed.host === APP_ORIGIN_HOST) {
+      // Preview documents are served from the app's origin but are the user's files, not the app's pages.
+      return !parsed.pathname.startsWith(PREVIEW_PATH_PREFIX);
+    }
   } catch {
     return false;
   }

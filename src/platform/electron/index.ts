@@ -4,6 +4,7 @@ import type {
   AboutPanelOptions,
   AppEvents,
   AppPathName,
+  RelaunchOptions,
   MenuItemSpec,
   PowerEvents,
   PrivilegedScheme,
@@ -42,6 +43,25 @@ export function toMenuTemplate(items: MenuItemSpec[]): Electron.MenuItemConstruc
   });
 }
 
+// One adapter per event of the port: a new event does not compile until it is mapped onto the shell's own.
+const APP_EVENTS: { readonly [E in keyof AppEvents]: (app: Electron.App, listener: AppEvents[E]) => void } = {
+  ready: (app, listener) => app.on("ready", () => listener()),
+  activate: (app, listener) => app.on("activate", () => listener()),
+  "window-all-closed": (app, listener) => app.on("window-all-closed", () => listener()),
+  "second-instance": (app, listener) =>
+    app.on("second-instance", (_event, argv, workingDirectory) => listener(argv, workingDirectory)),
+  "before-quit": (app, listener) => app.on("before-quit", (event) => listener(event)),
+  "will-quit": (app, listener) => app.on("will-quit", (event) => listener(event)),
+  "open-url": (app, listener) => app.on("open-url", (event, url) => listener(event, url)),
+};
+
+const POWER_EVENTS: {
+  readonly [E in keyof PowerEvents]: (power: Electron.PowerMonitor, listener: PowerEvents[E]) => void;
+} = {
+  resume: (power, listener) => power.on("resume", () => listener()),
+  "unlock-screen": (power, listener) => power.on("unlock-screen", () => listener()),
+};
+
 class ElectronApp implements ShellApp {
   readonly dock: ShellDock | undefined;
 
@@ -71,6 +91,9 @@ class ElectronApp implements ShellApp {
     if (name === "resources") return process.resourcesPath;
     return this.electron.app.getPath(name);
   }
+  getAppPath(): string {
+    return this.electron.app.getAppPath();
+  }
   getLocale(): string {
     return this.electron.app.getLocale();
   }
@@ -90,32 +113,13 @@ class ElectronApp implements ShellApp {
     return this.electron.app.isReady();
   }
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void {
-    const app = this.electron.app;
-    switch (event) {
-      case "ready":
-      case "activate":
-      case "window-all-closed":
-        app.on(event as "ready", () => (listener as () => void)());
-        return;
-      case "second-instance":
-        app.on("second-instance", (_event, argv, workingDirectory) =>
-          (listener as AppEvents["second-instance"])(argv, workingDirectory),
-        );
-        return;
-      case "before-quit":
-      case "will-quit":
-        app.on(event as "before-quit", (quitEvent) => (listener as AppEvents["before-quit"])(quitEvent));
-        return;
-      case "open-url":
-        app.on("open-url", (urlEvent, url) => (listener as AppEvents["open-url"])(urlEvent, url));
-        return;
-    }
+    APP_EVENTS[event](this.electron.app, listener);
   }
   quit(): void {
     this.electron.app.quit();
   }
-  relaunch(): void {
-    this.electron.app.relaunch();
+  relaunch(options?: RelaunchOptions): void {
+    this.electron.app.relaunch(options?.execPath ? { execPath: options.execPath } : undefined);
   }
   exit(code: number): void {
     this.electron.app.exit(code);
@@ -128,9 +132,7 @@ class ElectronApp implements ShellApp {
 class ElectronPower implements ShellPower {
   constructor(private readonly electron: ElectronModule) {}
   on<E extends keyof PowerEvents>(event: E, listener: PowerEvents[E]): void {
-    const power = this.electron.powerMonitor;
-    if (event === "resume") power.on("resume", () => listener());
-    else power.on("unlock-screen", () => listener());
+    POWER_EVENTS[event](this.electron.powerMonitor, listener);
   }
 }
 

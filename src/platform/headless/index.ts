@@ -1,7 +1,9 @@
 // An in-process shell: it keeps what the app asks of it as state, records it, and lets a test drive events.
 // `node dist/main/index.js` runs the whole app on it, without windows.
+import { readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type {
   AboutPanelOptions,
   AppEvents,
@@ -9,6 +11,7 @@ import type {
   MenuItemSpec,
   PowerEvents,
   PrivilegedScheme,
+  RelaunchOptions,
   SchemeHandler,
   Shell,
   ShellApp,
@@ -40,6 +43,8 @@ export interface HeadlessShellOptions {
   version?: string;
   locale?: string;
   paths?: Partial<Record<AppPathName, string>>;
+  /** The app's code path; the working folder by default. */
+  appPath?: string;
   /** False makes this instance the second one: the lock is refused. */
   singleInstanceLock?: boolean;
   /** Fire ready on its own, soon after start (the default); tests may call fireReady() themselves. */
@@ -57,6 +62,26 @@ function defaultUserData(name: string): string {
   return join(base, name);
 }
 
+let ownVersion: string | undefined;
+
+/** The version in the app's package.json, found above this module as the real shell reads it from the app. */
+function packageVersion(): string {
+  if (ownVersion !== undefined) return ownVersion;
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(join(folder, "package.json"), "utf8"));
+      const version = (parsed as { version?: unknown } | null)?.version;
+      if (typeof version === "string" && version !== "") return (ownVersion = version);
+    } catch {
+      // none here, or unreadable: look further up
+    }
+    const parent = dirname(folder);
+    if (parent === folder) return (ownVersion = "0.0.0");
+    folder = parent;
+  }
+}
+
 class HeadlessApp implements ShellApp {
   readonly events = new OrderedEmitter<AppEvents>();
   readonly platform: NodeJS.Platform;
@@ -69,6 +94,7 @@ class HeadlessApp implements ShellApp {
   appUserModelId: string | undefined;
   dockMenu: MenuItemSpec[] | undefined;
   relaunchRequested = 0;
+  readonly relaunchOptions: (RelaunchOptions | undefined)[] = [];
   quitRequests = 0;
   exitCode: number | undefined;
   quitCompleted = false;
@@ -110,10 +136,13 @@ class HeadlessApp implements ShellApp {
     return this.options.name ?? "Pelliwen";
   }
   getVersion(): string {
-    return this.options.version ?? "0.0.0";
+    return this.options.version ?? packageVersion();
   }
   getPath(name: AppPathName): string {
     return this.paths[name];
+  }
+  getAppPath(): string {
+    return this.options.appPath ?? process.cwd();
   }
   getLocale(): string {
     return this.options.locale ?? "en-US";
@@ -159,9 +188,10 @@ class HeadlessApp implements ShellApp {
     this.quitCompleted = true;
     this.end(0);
   }
-  relaunch(): void {
-    this.shell.record("app.relaunch");
+  relaunch(options?: RelaunchOptions): void {
+    this.shell.record("app.relaunch", ...(options ? [options] : []));
     this.relaunchRequested += 1;
+    this.relaunchOptions.push(options);
   }
   exit(code: number): void {
     this.shell.record("app.exit", code);

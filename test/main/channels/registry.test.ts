@@ -66,6 +66,13 @@ describe("page channel registry", () => {
       ["another host of the app scheme", ({ main }) => ({ page: main.page, frameUrl: "pelliwen://evil/" })],
       ["a local file", ({ main }) => ({ page: main.page, frameUrl: "file:///home/u/a.html" })],
       [
+        "a preview document shown as the top frame",
+        ({ main }) => ({
+          page: main.page,
+          frameUrl: `pelliwen://app/__preview/${"a".repeat(32)}/index.html`,
+        }),
+      ],
+      [
         "a page that no window of the app shows",
         ({ shell }) =>
           new HeadlessPage(

@@ -287,6 +287,40 @@ describe("HostProcessManager: events", () => {
       { channel: "pelliwen:host-event:sync-mirror-config", payload: binding },
     ]);
   });
+
+  it("drops an event whose payload fails its guard and logs the event's name without the payload", async () => {
+    const ctx = setup();
+    const child = await started(ctx);
+    const secret = "pk_live_not-for-the-log";
+    const progress: unknown[] = [];
+    const frames: unknown[] = [];
+    ctx.host.listenRemoteProgress("p-1", (value) => progress.push(value));
+    ctx.host.listenCliAuthLogin("login-1", (frame) => frames.push(frame));
+    const malformed: [string, unknown][] = [
+      ["remote-connect-progress", { progressId: "p-1", stage: 3, note: secret }],
+      ["cli-auth-login-event", { loginId: "login-1", frame: secret }],
+      ["register-worker-pid", { ...worker(21), pid: secret }],
+      ["unregister-worker-pid", { ...worker(21), instanceId: 7, note: secret }],
+      ["recover-workers", { reason: "worker_crash", projectId: secret }],
+      ["recover-workers", { reason: secret, projectId: 12 }],
+      ["sync-mirror-config", { workspaceId: 3, knowledgeBaseId: 4, directory: 5, token: secret }],
+      ["sync-mirror-config", secret],
+    ];
+    child.event("register-worker-pid", worker(20));
+    for (const [event, payload] of malformed) child.event(event, payload);
+
+    assert.deepEqual(progress, []);
+    assert.deepEqual(frames, []);
+    assert.deepEqual(ctx.pushes, []);
+    assert.deepEqual(ctx.host.getDiagnostics().activeWorkerPids, [20]);
+    const dropped = ctx.log.snapshot().filter((entry) => entry.message.startsWith("Dropped"));
+    assert.deepEqual(
+      dropped.map((entry) => [entry.level, entry.scope, entry.message]),
+      malformed.map(([event]) => ["warn", "host", `Dropped a malformed host event: ${event}`]),
+    );
+    assert.ok(!JSON.stringify(ctx.log.snapshot()).includes(secret));
+    assert.ok(!JSON.stringify(ctx.out.lines).includes(secret));
+  });
 });
 
 describe("HostProcessManager: crashes and restarts", () => {
