@@ -2,10 +2,8 @@
 import assert from "node:assert/strict";
 import { describe, it, type TestContext } from "node:test";
 import type { CliAuthFrame } from "../../../src/common/cli-auth.js";
-import { delimiter, join } from "node:path";
 import { NativeCliAuth, type CliAuthTimings } from "../../../src/services/native/cli-auth.js";
-import { NativeRuntimeRunner } from "../../../src/services/native/runner.js";
-import { NativeWorkerLifecycle } from "../../../src/services/native/worker-ledger.js";
+import { standInRunner } from "../../helpers/stand-in-runner.js";
 import { installStandInTool, type StandInBehaviour, type StandInTool } from "../../helpers/stand-in-tool.js";
 import { tempDir } from "../../helpers/temp.js";
 import { isRunning, linuxOnly, waitFor } from "./processes.js";
@@ -331,14 +329,9 @@ describe("the runner's CLI sign-in", { skip: linuxOnly }, () => {
   it("builds the sign-in on first use with the tool's environment, and stops it with the workers", async (t) => {
     const tool = installStandInTool(t);
     const home = tempDir(t);
-    const runner = new NativeRuntimeRunner({
-      ledger: new NativeWorkerLifecycle({ ledgerPath: join(home, "ledger.json") }),
-      stateRoot: home,
-      homeDir: home,
-      isPackaged: false,
-      env: { PATH: [tool.dir, process.env.PATH].join(delimiter), PELLIWEN_LOCAL_STATE_DIR: home },
+    const runner = standInRunner(tool, home, {
+      env: { PELLIWEN_LOCAL_STATE_DIR: home },
       stateRootOverride: home,
-      ensureSearchPath: async () => false,
       cliAuthTimings: FAST,
     });
     assert.equal(runner.cliAuthRunner, undefined);
