@@ -179,7 +179,7 @@ describe("remote connect through a real host", { skip: linuxOnly }, () => {
 
   it("sweeps the one-use entry a host killed mid-run left behind when the restarted host starts", async (t) => {
     const tool = installStandInTool(t, { scenario: { "remote-connect": { hang: true } } });
-    const { host, home } = hostWith(t, tool);
+    const { host, home, written } = hostWith(t, tool);
     const pages = withPages(t, host);
     await host.start();
     const call = pages.call("pelliwen:remote-connect", {
@@ -201,5 +201,6 @@ describe("remote connect through a real host", { skip: linuxOnly }, () => {
     const keyFile = managedKeyPath(run!.connection!.id, { home });
     await waitFor(() => listLocalSSHConnections({ home }).length === 0 && !existsSync(keyFile), 5_000);
     await waitFor(() => host.isRunning(), 5_000);
+    assert.ok(!written().includes("BEGIN KEY"), "the pasted key stayed out of the host's output and the log");
   });
 });
