@@ -120,6 +120,11 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
   const quit = new QuitSequence(app, () => windows.setForceQuit(true));
   const core: MainCore = { shell, argv, env, stateRoot, now: options.now, config, log, quit, windows, pages };
 
+  const updates = createUpdatesFeature(core, {
+    getActiveRendererRoot: () => rendererProtocol.getActiveRendererRoot(),
+    appUserModelId: APP_USER_MODEL_ID,
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
   const native = createNativeFeature(core);
   const host = createHostFeature(core, { ...(options.hostScript ? { hostScript: options.hostScript } : {}) });
   const senderPolicy = { devServerUrl: windows.devServerUrl };
@@ -127,11 +132,6 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     host: host.host,
     nativeRuntime: native.nativeRuntime,
     senderPolicy,
-  });
-  const updates = createUpdatesFeature(core, {
-    getActiveRendererRoot: () => rendererProtocol.getActiveRendererRoot(),
-    appUserModelId: APP_USER_MODEL_ID,
-    ...(options.clock ? { clock: options.clock } : {}),
   });
 
   let deviceId = "";

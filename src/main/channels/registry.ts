@@ -28,10 +28,10 @@ export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs
   /** The HTML preview relay, whose channels come first. */
   previewRelay: { channelRows(): ChannelRow[] };
   enrichSSHOptions?: ForwardContext["enrichSSHOptions"];
-  /** The host supervisor's relays of sign-in frames and remote-connect progress. */
-  hostEvents: HostEventListeners;
   /** The desktop updater and the UI bundle update; their channels are left out without them. */
   updates?: UpdateChannelServices;
+  /** The host supervisor's relays of sign-in frames and remote-connect progress. */
+  hostEvents: HostEventListeners;
 }
 
 const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [

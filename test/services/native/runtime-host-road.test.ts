@@ -15,7 +15,7 @@ import { recordingPages } from "../../helpers/page-pushes.js";
 import { installStandInTool, type StandInScenario, type StandInTool } from "../../helpers/stand-in-tool.js";
 import { channelHarness } from "../../main/channels/harness.js";
 import { recordingConsole } from "../../main/host-supervisor/fake-host.js";
-import { linuxOnly, waitFor } from "./processes.js";
+import { isRunning, linuxOnly, waitFor } from "./processes.js";
 
 const PASSWORD = "typed-ssh-password-77";
 const TOKEN = "pwt_remote_platform_token_31";
@@ -192,6 +192,8 @@ describe("remote connect through a real host", { skip: linuxOnly }, () => {
     const [run] = tool.runs("remote-connect");
     process.kill(run!.ppid, "SIGKILL");
     await assert.rejects(call);
+    // The call fails as soon as the host's channel closes, which can come before the kill has taken effect.
+    await waitFor(() => !isRunning(run!.ppid));
     assert.deepEqual(
       listLocalSSHConnections({ home }).map((entry) => entry.id),
       [run!.connection!.id],
