@@ -5,6 +5,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Shell } from "../platform/shell/index.js";
+import { errorMessage } from "../common/files.js";
 import { DESKTOP_CONFIG_FILE_NAME } from "../common/desktop-config.js";
 import { registerIpcHandlers } from "./channels/registry.js";
 import { enrichPageSSHOptions } from "./channels/ssh-handlers.js";
@@ -13,8 +14,9 @@ import { getDeviceIdentity } from "./config/device-identity.js";
 import { DiagnosticLog } from "./diagnostics/diagnostic-log.js";
 import { addQuitSteps, runReadySteps, type FeatureContribution, type MainCore } from "./features.js";
 import { createHostFeature } from "./host-supervisor/feature.js";
-import type { HostProcessManager } from "./host-supervisor/host-process-manager.js";
+import type { HostConsole, HostProcessManager } from "./host-supervisor/host-process-manager.js";
 import { createLifecycleFeature } from "./lifecycle/feature.js";
+import { isHiddenLaunch } from "./lifecycle/launch.js";
 import { QuitSequence } from "./lifecycle/quit-sequence.js";
 import type { RelaunchRecoveryResult } from "./lifecycle/relaunch-guard.js";
 import { createNativeFeature } from "./native/feature.js";
@@ -47,6 +49,10 @@ export interface DesktopAppOptions {
   hostScript?: string;
   /** Timers of the update checks. */
   clock?: Clock;
+  /** The host supervisor's clock (its back-off and time-outs); the system's by default. */
+  hostClock?: Clock;
+  /** Where the app's console lines go; the process's console by default. */
+  console?: HostConsole;
 }
 
 export interface DesktopApp {
@@ -70,10 +76,6 @@ export interface DesktopApp {
   /** Pushes to the main window when it exists; without one the push is dropped. */
   readonly pages: MainWindowPush;
   relaunchForRecovery(detail: unknown): RelaunchRecoveryResult;
-}
-
-export function isHiddenLaunch(argv: readonly string[]): boolean {
-  return argv.includes("--hidden");
 }
 
 export function startDesktopApp(shell: Shell, options: DesktopAppOptions): DesktopApp | undefined {
@@ -123,8 +125,12 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     appUserModelId: APP_USER_MODEL_ID,
     ...(options.clock ? { clock: options.clock } : {}),
   });
-  const native = createNativeFeature(core);
-  const host = createHostFeature(core, { ...(options.hostScript ? { hostScript: options.hostScript } : {}) });
+  const native = createNativeFeature(core, options.console);
+  const host = createHostFeature(core, {
+    ...(options.hostScript ? { hostScript: options.hostScript } : {}),
+    ...(options.hostClock ? { clock: options.hostClock } : {}),
+    ...(options.console ? { console: options.console } : {}),
+  });
   const senderPolicy = { devServerUrl: windows.devServerUrl };
   const lifecycle = createLifecycleFeature(core, {
     host: host.host,
@@ -160,8 +166,12 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
           enrichSSHOptions: (options) => enrichPageSSHOptions(options),
           updates: { updater: updates.updater, rendererUpdates: updates.rendererUpdates },
         }),
+      // The shell's default menu would bring its own shortcuts (close, reload, developer tools).
+      menus: () => {
+        if (app.platform !== "darwin") app.setApplicationMenu(null);
+      },
       "main-window": () => {
-        if (!isHiddenLaunch(argv)) windows.createMainWindow();
+        if (!isHiddenLaunch(argv, app)) windows.createMainWindow();
         // The dock icon was clicked (macOS).
         app.on("activate", wakeMainWindow);
       },
@@ -190,7 +200,15 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     if (app.platform !== "darwin" && config.get().minimizeToTray === false) app.quit();
   });
 
-  const ready = app.whenReady().then(() => runReadySteps(features));
+  // An app whose start-up failed has no window or channels to offer: it says why and ends.
+  const ready = app
+    .whenReady()
+    .then(() => runReadySteps(features))
+    .catch((error: unknown) => {
+      log.append("error", "startup", `start-up failed: ${errorMessage(error)}`);
+      (options.console ?? console).error("[App] Start-up failed:", error);
+      app.exit(1);
+    });
   return {
     shell,
     primary: true,

@@ -97,8 +97,20 @@ export class ElectronApp implements ShellApp {
   quit(): void {
     this.electron.app.quit();
   }
-  relaunch(options?: RelaunchOptions): void {
-    this.electron.app.relaunch(options?.execPath ? { execPath: options.execPath } : undefined);
+  relaunch(options: RelaunchOptions = {}): void {
+    const given: Electron.RelaunchOptions = {
+      ...(options.args ? { args: [...options.args] } : {}),
+      ...(options.execPath ? { execPath: options.execPath } : {}),
+    };
+    // Nothing given: the shell replays this launch's own command line.
+    this.electron.app.relaunch(Object.keys(given).length > 0 ? given : undefined);
+  }
+  wasOpenedAtLogin(): boolean {
+    return process.platform === "darwin" && this.electron.app.getLoginItemSettings().wasOpenedAtLogin;
+  }
+  setApplicationMenu(items: MenuItemSpec[] | null): void {
+    const { Menu } = this.electron;
+    Menu.setApplicationMenu(items ? Menu.buildFromTemplate(toMenuTemplate(items)) : null);
   }
   exit(code: number): void {
     this.electron.app.exit(code);

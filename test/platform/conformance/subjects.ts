@@ -2,6 +2,7 @@
 // fake `electron` module. Each comes with a driver that acts as the operating system, the user and the page in
 // that shell's own terms, so one test body states what the port promises and both must keep it.
 import type { TestContext } from "node:test";
+import { unwrapAnswer } from "../../../src/platform/electron/invoke-answer.js";
 import { ElectronShell } from "../../../src/platform/electron/index.js";
 import { HeadlessShell } from "../../../src/platform/headless/index.js";
 import type { HeadlessWindow } from "../../../src/platform/headless/windows.js";
@@ -202,7 +203,9 @@ function electron(): ShellUnderTest {
       const contents = native(window).webContents;
       const sent = frameOf(window, frame);
       return {
-        invoke: (channel, ...args) => fake.ipcMain.invoke(contents, sent, channel, ...args),
+        // What the page's side of the bridge makes of the answer.
+        invoke: async (channel, ...args) =>
+          unwrapAnswer(await fake.ipcMain.invoke(contents, sent, channel, ...args)),
         sendSync: (channel, ...args) => fake.ipcMain.sendSync(contents, sent, channel, ...args),
         send: (channel, ...args) => fake.ipcMain.send(contents, sent, channel, ...args),
       };
