@@ -5,7 +5,6 @@ import type {
   AppEvents,
   AppPathName,
   RelaunchOptions,
-  MenuItemSpec,
   PowerEvents,
   PrivilegedScheme,
   SchemeHandler,
@@ -14,6 +13,7 @@ import type {
   ShellDock,
   ShellPower,
   ShellProtocol,
+  ShellVersions,
 } from "../shell/index.js";
 import { ElectronUtilityProcesses } from "./utility-process.js";
 import { ElectronPageIpc } from "./page-ipc.js";
@@ -23,25 +23,15 @@ import { ElectronDialogs } from "./dialogs.js";
 import { ElectronMessageBox } from "./message-box.js";
 import { ElectronLoginItems } from "./login-items.js";
 import { ElectronOpener } from "./opener.js";
+import { ElectronMenu, toMenuTemplate } from "./menu.js";
+import { ElectronNotifications } from "./notifications.js";
+import { ElectronTrays } from "./tray.js";
+import { ElectronGlobalShortcuts } from "./global-shortcuts.js";
+import { ElectronClipboard } from "./clipboard.js";
 
 type ElectronModule = typeof Electron;
 
-export function toMenuTemplate(items: MenuItemSpec[]): Electron.MenuItemConstructorOptions[] {
-  return items.map((item) => {
-    const options: Electron.MenuItemConstructorOptions = {};
-    if (item.label !== undefined) options.label = item.label;
-    if (item.type !== undefined) options.type = item.type;
-    if (item.role !== undefined) options.role = item.role as Electron.MenuItemConstructorOptions["role"];
-    if (item.accelerator !== undefined) options.accelerator = item.accelerator;
-    if (item.enabled !== undefined) options.enabled = item.enabled;
-    if (item.checked !== undefined) options.checked = item.checked;
-    if (item.visible !== undefined) options.visible = item.visible;
-    if (item.submenu !== undefined) options.submenu = toMenuTemplate(item.submenu);
-    const click = item.click;
-    if (click) options.click = () => click();
-    return options;
-  });
-}
+export { toMenuTemplate };
 
 // One adapter per event of the port: a new event does not compile until it is mapped onto the shell's own.
 const APP_EVENTS: { readonly [E in keyof AppEvents]: (app: Electron.App, listener: AppEvents[E]) => void } = {
@@ -68,7 +58,10 @@ class ElectronApp implements ShellApp {
   constructor(private readonly electron: ElectronModule) {
     const dock = electron.app.dock;
     this.dock = dock
-      ? { setMenu: (items) => dock.setMenu(electron.Menu.buildFromTemplate(toMenuTemplate(items))) }
+      ? {
+          setMenu: (items) => dock.setMenu(electron.Menu.buildFromTemplate(toMenuTemplate(items))),
+          setBadge: (text) => dock.setBadge(text),
+        }
       : undefined;
   }
 
@@ -127,6 +120,13 @@ class ElectronApp implements ShellApp {
   setAboutPanelOptions(options: AboutPanelOptions): void {
     this.electron.app.setAboutPanelOptions(options);
   }
+  getShellVersions(): ShellVersions {
+    return {
+      shell: { name: "Electron", version: process.versions.electron },
+      engine: { name: "Chromium", version: process.versions.chrome },
+      runtime: { name: "Node.js", version: process.versions.node },
+    };
+  }
 }
 
 class ElectronPower implements ShellPower {
@@ -160,6 +160,11 @@ export class ElectronShell implements Shell {
   readonly messageBox: ElectronMessageBox;
   readonly loginItems: ElectronLoginItems;
   readonly opener: ElectronOpener;
+  readonly notifications: ElectronNotifications;
+  readonly tray: ElectronTrays;
+  readonly menu: ElectronMenu;
+  readonly globalShortcuts: ElectronGlobalShortcuts;
+  readonly clipboard: ElectronClipboard;
 
   constructor(readonly electron: ElectronModule) {
     this.app = new ElectronApp(electron);
@@ -174,6 +179,11 @@ export class ElectronShell implements Shell {
     this.messageBox = new ElectronMessageBox(electron);
     this.loginItems = new ElectronLoginItems(electron);
     this.opener = new ElectronOpener(electron);
+    this.notifications = new ElectronNotifications(electron);
+    this.tray = new ElectronTrays(electron);
+    this.menu = new ElectronMenu(electron);
+    this.globalShortcuts = new ElectronGlobalShortcuts(electron);
+    this.clipboard = new ElectronClipboard(electron);
   }
 }
 

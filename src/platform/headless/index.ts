@@ -19,6 +19,7 @@ import type {
   ShellPower,
   ShellProtocol,
   ShellUtilityProcesses,
+  ShellVersions,
 } from "../shell/index.js";
 import { HeadlessEvent, OrderedEmitter } from "./events.js";
 import { HeadlessPageIpc } from "./page-ipc.js";
@@ -29,6 +30,10 @@ import { HeadlessDialogs } from "./dialogs.js";
 import { HeadlessMessageBox } from "./message-box.js";
 import { HeadlessLoginItems } from "./login-items.js";
 import { HeadlessOpener } from "./opener.js";
+import { HeadlessNotifications } from "./notifications.js";
+import { HeadlessTrays } from "./tray.js";
+import { HeadlessGlobalShortcuts } from "./global-shortcuts.js";
+import { HeadlessClipboard, HeadlessMenu } from "./menu.js";
 
 export interface HeadlessCall {
   method: string;
@@ -93,6 +98,8 @@ class HeadlessApp implements ShellApp {
   aboutPanel: AboutPanelOptions | undefined;
   appUserModelId: string | undefined;
   dockMenu: MenuItemSpec[] | undefined;
+  /** The dock badge as last set (macOS); empty when none. */
+  dockBadge = "";
   relaunchRequested = 0;
   readonly relaunchOptions: (RelaunchOptions | undefined)[] = [];
   quitRequests = 0;
@@ -125,6 +132,10 @@ class HeadlessApp implements ShellApp {
             setMenu: (items) => {
               this.shell.record("dock.setMenu", items);
               this.dockMenu = items;
+            },
+            setBadge: (text) => {
+              this.shell.record("dock.setBadge", text);
+              this.dockBadge = text;
             },
           }
         : undefined;
@@ -201,6 +212,14 @@ class HeadlessApp implements ShellApp {
     this.shell.record("app.setAboutPanelOptions", options);
     this.aboutPanel = options;
   }
+  getShellVersions(): ShellVersions {
+    // No web-view shell and no browser engine here: only the script runtime can be told.
+    return {
+      shell: { name: "Electron", version: undefined },
+      engine: { name: "Chromium", version: undefined },
+      runtime: { name: "Node.js", version: process.versions.node },
+    };
+  }
   private end(code: number): void {
     if (this.exitCode !== undefined) return;
     this.exitCode = code;
@@ -254,6 +273,11 @@ export class HeadlessShell implements Shell {
   readonly messageBox = new HeadlessMessageBox(this);
   readonly loginItems = new HeadlessLoginItems(this);
   readonly opener = new HeadlessOpener(this);
+  readonly notifications = new HeadlessNotifications(this);
+  readonly tray = new HeadlessTrays(this);
+  readonly menu = new HeadlessMenu(this);
+  readonly globalShortcuts = new HeadlessGlobalShortcuts(this);
+  readonly clipboard = new HeadlessClipboard(this);
 
   constructor(options: HeadlessShellOptions = {}) {
     this.utilityProcess = options.utilityProcess ?? new HeadlessUtilityProcesses();

@@ -44,6 +44,21 @@ export interface RelaunchOptions {
 
 export interface ShellDock {
   setMenu(items: MenuItemSpec[]): void;
+  /** The empty text removes the badge. */
+  setBadge(text: string): void;
+}
+
+/** One component the shell is built on, by the name it goes by; `version` is absent when it cannot be told. */
+export interface ShellComponentVersion {
+  name: string;
+  version: string | undefined;
+}
+
+/** The shell itself, its browser engine and its script runtime. */
+export interface ShellVersions {
+  shell: ShellComponentVersion;
+  engine: ShellComponentVersion;
+  runtime: ShellComponentVersion;
 }
 
 export interface ShellApp {
@@ -70,6 +85,7 @@ export interface ShellApp {
   /** Ends the process at once; no quit events run. */
   exit(code: number): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;
+  getShellVersions(): ShellVersions;
   /** macOS only. */
   readonly dock: ShellDock | undefined;
 }

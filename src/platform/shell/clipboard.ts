@@ -1,0 +1,5 @@
+// The system clipboard.
+
+export interface ShellClipboard {
+  writeText(text: string): void;
+}
