@@ -27,12 +27,19 @@ import type { Clock } from "../common/clock.js";
 import { createUpdatesFeature } from "./updates/feature.js";
 import type { DesktopUpdater } from "./updates/desktop-updater.js";
 import type { RendererUpdateManager } from "./updates/renderer-update-manager.js";
+import { DeepLinkBroker } from "./integration/deep-links.js";
+import { createIntegrationFeature, type IntegrationFeature } from "./integration/feature.js";
+import { ensureLoginAutoStart } from "./integration/login-auto-start.js";
+import { matchMenuAccelerator } from "./integration/menu-actions.js";
+import {
+  createNotificationActionHandler,
+  mainWindowActionSender,
+} from "./integration/notification-actions.js";
 
 /** The product's reverse-domain application identifier. */
 export const APP_USER_MODEL_ID = "com.pelliwen.desktop";
 
-export const DEEP_LINK_PREFIX = "pelliwen://";
-export const NOTIFICATION_LINK_PREFIX = "pelliwen-notify://";
+export { DEEP_LINK_PREFIX, NOTIFICATION_LINK_PREFIX } from "./integration/feature.js";
 
 export type { RecoverWorkersEvent, RecoverWorkersReason } from "../common/channels.js";
 
@@ -65,6 +72,8 @@ export interface DesktopApp {
   readonly nativeRuntime: NativeRuntimeRunner;
   readonly updater: DesktopUpdater;
   readonly rendererUpdates: RendererUpdateManager;
+  readonly deepLinks: DeepLinkBroker;
+  readonly integration: IntegrationFeature;
   /** The device id read in the ready phase (empty: no identity). */
   readonly deviceId: string;
   /** Resolves when the ready phase has run. */
@@ -97,7 +106,9 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
 
   // Construction phase: the shared core first, then each feature in start-up order.
   const config = new ConfigStore({ file: join(stateRoot, DESKTOP_CONFIG_FILE_NAME), env });
+  ensureLoginAutoStart(app, shell.loginItems, config);
   const log = new DiagnosticLog();
+  const deepLinks = new DeepLinkBroker();
   const mainScriptDir = options.mainScriptDir ?? dirname(fileURLToPath(import.meta.url));
   const previewRelay = new HtmlPreviewRelay();
   const rendererProtocol: RendererProtocol = new RendererProtocol(shell.protocol, previewRelay, {
@@ -114,7 +125,15 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     mainScriptDir,
     appUserModelId: APP_USER_MODEL_ID,
     env,
+    deepLinkBroker: deepLinks,
+    hooks: {
+      matchMenuAccelerator,
+      watchMainWindow: (window) => integration.tray.watchMainWindow(window),
+    },
   });
+  const handleNotificationAction = createNotificationActionHandler(
+    mainWindowActionSender(() => windows.getMainWindow()),
+  );
   const pages = mainWindowPush(() => windows.getMainWindow()?.page);
   // Every quit request stops the main window from hiding to the tray, so closing it lets the quit through.
   const quit = new QuitSequence(app, () => windows.setForceQuit(true));
@@ -133,12 +152,18 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     appUserModelId: APP_USER_MODEL_ID,
     ...(options.clock ? { clock: options.clock } : {}),
   });
+  const integration: IntegrationFeature = createIntegrationFeature(core, {
+    deepLinks,
+    handleNotificationAction,
+    updater: updates.updater,
+    senderPolicy,
+    mainScriptDir,
+    resolveRendererRoot: () => rendererProtocol.resolveRendererRoot(),
+  });
 
   let deviceId = "";
   // Restores, shows and focuses the main window, or creates it.
-  const wakeMainWindow = (): void => {
-    windows.createMainWindow();
-  };
+  const wakeMainWindow = (): void => integration.tray.showWindow();
   const shellSteps: FeatureContribution = {
     name: "shell",
     ready: {
@@ -160,6 +185,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
           getDeviceId: () => getDeviceIdentity(env),
           enrichSSHOptions: (options) => enrichPageSSHOptions(options),
           updates: { updater: updates.updater, rendererUpdates: updates.rendererUpdates },
+          integration: integration.channelServices,
         }),
       "main-window": () => {
         if (!isHiddenLaunch(argv)) windows.createMainWindow();
@@ -174,17 +200,15 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     host.contribution,
     lifecycle.contribution,
     updates.contribution,
+    integration.contribution,
   ];
   addQuitSteps(quit, features);
 
   // Application events. The quit sequence is the process's first before-quit listener.
-  app.on("second-instance", () => {
-    // A second launch brings the window forward. Its deep links and notification actions are routed here
-    // once their modules exist; a launch that carries only a notification action will then stay behind.
-    wakeMainWindow();
-  });
-  app.on("open-url", (event) => {
+  app.on("second-instance", (launchArgv) => integration.onSecondInstance(launchArgv));
+  app.on("open-url", (event, url) => {
     event.preventDefault();
+    integration.onOpenUrl(url);
   });
   app.on("before-quit", (event) => quit.handleBeforeQuit(event));
   app.on("window-all-closed", () => {
@@ -204,6 +228,8 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     nativeRuntime: native.nativeRuntime,
     updater: updates.updater,
     rendererUpdates: updates.rendererUpdates,
+    deepLinks,
+    integration,
     get deviceId() {
       return deviceId;
     },
