@@ -55,10 +55,9 @@ function trayHarness(t: TestContext, platform: NodeJS.Platform, icon?: string) {
   }
   const shell = new HeadlessShell({ autoReady: false, platform, paths: { resources }, onExit: () => {} });
   const checks: boolean[] = [];
-  let tray!: TrayManager;
   const windows = windowsOf(shell, (window) => tray.watchMainWindow(window));
   const log = new DiagnosticLog();
-  tray = new TrayManager({
+  const tray = new TrayManager({
     app: shell.app,
     trays: shell.tray,
     windowManager: windows,
