@@ -16,10 +16,14 @@ import type {
   CliAuthLoginEvent,
   HostAction,
   HostActionResult,
+  HostOk,
   RemoteConnectProgress,
   SSHConnectOptions,
 } from "./host-protocol.js";
 import type { OfficeConvertResult } from "./office.js";
+import type { CliAuthControl, CliAuthLoginRequest } from "./cli-auth.js";
+import type { ComputerUsePermission } from "./computer-permissions.js";
+import type { RemoteConnectOptions, RemoteConnectResult } from "./remote-connect.js";
 import type { SavedSSHConnection, SavedSSHConnectionInput, SSHTestResult } from "./ssh.js";
 import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "./markdown-mirror.js";
 
@@ -84,7 +88,7 @@ export interface HtmlPreviewResponse {
   mime: string;
 }
 
-export type ComputerUsePermission = "accessibility" | "screen_recording";
+export type { ComputerUsePermission };
 
 export interface PreviewFileRequest {
   path: string;
@@ -104,6 +108,7 @@ export type {
   RemoteConnectProgress,
   SSHConnectOptions,
 };
+export type { CliAuthControl, CliAuthLoginRequest, RemoteConnectOptions, RemoteConnectResult };
 export type { EditorInfo, OpenInEditorOptions, OpenPathResult, PreviewFileResult, ServerProbeResult };
 
 /** What the page hears back from opening a file in an editor. */
@@ -182,9 +187,6 @@ export type MenuActionId =
 
 // Records whose shape belongs to a feature that is not in this build yet. Each feature's module replaces its
 // alias with the real record; until then the page and the main process agree only that a value travels.
-export type RemoteConnectOptions = unknown;
-export type CliAuthLoginRequest = unknown;
-export type CliAuthControl = unknown;
 export type WorkspaceMutationRequest = unknown;
 export type WorkspaceFileContentsRequest = unknown;
 export type WorkspaceDirectoryRequest = unknown;
@@ -447,7 +449,7 @@ export const PAGE_CHANNELS = {
     [workspaceId: number, knowledgeBaseId: number],
     MarkdownMirrorConfig | null
   >("pelliwen:markdown-mirror-configure"),
-  computerUseOpenSettings: request<[permission: ComputerUsePermission], unknown>(
+  computerUseOpenSettings: request<[permission: ComputerUsePermission], void>(
     "pelliwen:computer-use-open-settings",
   ),
   showNotification: request<
@@ -456,19 +458,21 @@ export const PAGE_CHANNELS = {
   >("pelliwen:show-notification"),
   getUpdateStatus: request<[], UpdateStatus>("pelliwen:get-update-status"),
   checkForUpdates: request<[manual: boolean], UpdateStatus>("pelliwen:check-for-updates"),
-  downloadUpdate: request<[], unknown>("pelliwen:download-update"),
-  cancelUpdateDownload: request<[], unknown>("pelliwen:cancel-update-download"),
-  installUpdate: request<[], unknown>("pelliwen:install-update"),
+  downloadUpdate: request<[], void>("pelliwen:download-update"),
+  cancelUpdateDownload: request<[], void>("pelliwen:cancel-update-download"),
+  installUpdate: request<[], void>("pelliwen:install-update"),
   getRendererInfo: request<[], RendererInfo>("pelliwen:get-renderer-info"),
   getRendererUpdateStatus: request<[], RendererUpdateStatus>("pelliwen:get-renderer-update-status"),
   sshTestConnection: request<[options: SSHConnectOptions], SSHTestResult>("pelliwen:ssh-test-connection"),
-  remoteConnect: request<[options: RemoteConnectOptions], unknown>("pelliwen:remote-connect"),
+  remoteConnect: request<[options: RemoteConnectOptions], RemoteConnectResult>("pelliwen:remote-connect"),
   nativeExecutorStatuses: forwarded<
     "native:executor-statuses",
     [projectId: number, executors: string[], forceRefresh?: boolean]
   >("pelliwen:native-executor-statuses", "native:executor-statuses"),
-  nativeCliAuthLogin: request<[request: CliAuthLoginRequest], unknown>("pelliwen:native-cli-auth-login"),
-  nativeCliAuthControl: request<[loginId: string, control: CliAuthControl], unknown>(
+  nativeCliAuthLogin: request<[request: CliAuthLoginRequest], { loginId: string }>(
+    "pelliwen:native-cli-auth-login",
+  ),
+  nativeCliAuthControl: request<[loginId: string, control: CliAuthControl], HostOk>(
     "pelliwen:native-cli-auth-control",
   ),
   nativeWorkerStart: forwarded<

@@ -139,19 +139,12 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
   const quit = new QuitSequence(app, () => windows.setForceQuit(true));
   const core: MainCore = { shell, argv, env, stateRoot, now: options.now, config, log, quit, windows, pages };
 
-  const native = createNativeFeature(core);
-  const host = createHostFeature(core, { ...(options.hostScript ? { hostScript: options.hostScript } : {}) });
-  const senderPolicy = { devServerUrl: windows.devServerUrl };
-  const lifecycle = createLifecycleFeature(core, {
-    host: host.host,
-    nativeRuntime: native.nativeRuntime,
-    senderPolicy,
-  });
   const updates = createUpdatesFeature(core, {
     getActiveRendererRoot: () => rendererProtocol.getActiveRendererRoot(),
     appUserModelId: APP_USER_MODEL_ID,
     ...(options.clock ? { clock: options.clock } : {}),
   });
+  const senderPolicy = { devServerUrl: windows.devServerUrl };
   const integration: IntegrationFeature = createIntegrationFeature(core, {
     deepLinks,
     handleNotificationAction,
@@ -159,6 +152,13 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     senderPolicy,
     mainScriptDir,
     resolveRendererRoot: () => rendererProtocol.resolveRendererRoot(),
+  });
+  const native = createNativeFeature(core);
+  const host = createHostFeature(core, { ...(options.hostScript ? { hostScript: options.hostScript } : {}) });
+  const lifecycle = createLifecycleFeature(core, {
+    host: host.host,
+    nativeRuntime: native.nativeRuntime,
+    senderPolicy,
   });
 
   let deviceId = "";
@@ -180,6 +180,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
           windowManager: windows,
           configStore: config,
           invoke: (action, payload, timeoutMs) => host.host.invoke(action, payload, timeoutMs),
+          hostEvents: host.host,
           env,
           stateRoot,
           getDeviceId: () => getDeviceIdentity(env),

@@ -10,6 +10,12 @@ import { forwardChannelRows, type ForwardContext } from "./forwards.js";
 import { officeChannelRows } from "./office-handlers.js";
 import { previewChannelRows } from "./preview-handlers.js";
 import { mirrorChannelRows } from "./mirror-handlers.js";
+import {
+  cliAuthChannelRows,
+  computerUseSettingsRows,
+  remoteConnectChannelRows,
+  type HostEventListeners,
+} from "./native-handlers.js";
 import { guardPageIpc, type Refusal, type SenderPolicy } from "./sender.js";
 import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
 import { savedSSHConnectionRows, sshTestChannelRows } from "./ssh-handlers.js";
@@ -27,6 +33,8 @@ export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs
   updates?: UpdateChannelServices;
   /** Deep links, notifications, the unread badge and the shortcut statuses; left out without them. */
   integration?: IntegrationChannelServices;
+  /** The host supervisor's relays of sign-in frames and remote-connect progress. */
+  hostEvents: HostEventListeners;
 }
 
 const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
@@ -52,6 +60,9 @@ const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
       windowManager,
       enrichSSHOptions: enrichSSHOptions ?? ((options) => options),
     }),
+  ({ invoke, hostEvents }) => cliAuthChannelRows(invoke, hostEvents),
+  ({ invoke, hostEvents }) => remoteConnectChannelRows(invoke, hostEvents),
+  ({ shell }) => computerUseSettingsRows({ platform: shell.app.platform, opener: shell.opener }),
   ({ shell, windowManager, configStore, invoke }) =>
     mirrorChannelRows({
       app: shell.app,

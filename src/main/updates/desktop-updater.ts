@@ -30,6 +30,7 @@ import {
   type InstallEnvironment,
   type InstallStrategy,
 } from "./install.js";
+import { serverRequest } from "../../services/server/server-contract.js";
 import {
   candidatePlatformKeys,
   fetchLatestRelease,
@@ -222,7 +223,11 @@ export class DesktopUpdater {
       const partial = `${target}${PARTIAL_DOWNLOAD_SUFFIX}`;
       this.setStatus({ state: "downloading", progress: 0, bytesPerSecond: 0 });
       try {
-        const response = await this.fetchImpl(info.downloadUrl, { signal: controller.signal });
+        const response = await serverRequest(
+          info.downloadUrl,
+          { method: "GET", signal: controller.signal, followRedirects: true },
+          this.fetchImpl,
+        );
         if (!response.ok) {
           await response.body?.cancel().catch(() => undefined);
           throw new Error(`Failed to download binary: HTTP ${response.status}`);

@@ -3,6 +3,11 @@ import { SERVER_URLS, type DesktopConfig } from "../../common/desktop-config.js"
 import { errorMessage } from "../../common/files.js";
 import { isRecord } from "../../common/records.js";
 import { systemClock, type Clock } from "../../common/clock.js";
+import {
+  CLIENT_VERSION_HEADER,
+  releaseFeedUrl,
+  serverRequest,
+} from "../../services/server/server-contract.js";
 
 export const UPDATE_CHECK_TIMEOUT_MS = 20_000;
 export const PRODUCTION_SERVER_URL = SERVER_URLS.prod;
@@ -59,17 +64,24 @@ export async function fetchLatestRelease(
   timeoutMs = UPDATE_CHECK_TIMEOUT_MS,
 ): Promise<ReleaseLookupResult> {
   // The channel is a page-written setting: encoded, it cannot add parameters of its own.
-  const url =
-    `${request.server}/api/v1/releases/latest?product=desktop` +
-    `&platform=${encodeURIComponent(request.platformKey)}&channel=${encodeURIComponent(request.channel)}`;
+  const url = releaseFeedUrl(request.server, {
+    product: "desktop",
+    platform: request.platformKey,
+    channel: request.channel,
+  });
   const controller = new AbortController();
   const timer = clock.setTimeout(() => controller.abort(), timeoutMs);
   const timedOut = { found: false, error: `Update check timed out after ${Math.round(timeoutMs / 1000)}s` };
   try {
-    const response = await fetchImpl(url, {
-      headers: { "X-Client-Version": request.clientVersion, Accept: "application/json" },
-      signal: controller.signal,
-    });
+    const response = await serverRequest(
+      url,
+      {
+        method: "GET",
+        headers: { [CLIENT_VERSION_HEADER]: request.clientVersion, Accept: "application/json" },
+        signal: controller.signal,
+      },
+      fetchImpl,
+    );
     if (response.status === 404) {
       await response.body?.cancel().catch(() => undefined);
       return { found: false };

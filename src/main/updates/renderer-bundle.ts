@@ -13,6 +13,11 @@ import { systemClock, type Clock } from "../../common/clock.js";
 import type { RendererCacheStatus, RendererInfo } from "../../common/updates.js";
 import { isSha256Hex } from "./artifacts.js";
 import type { FetchLike } from "./release-feed.js";
+import {
+  CLIENT_VERSION_HEADER,
+  releaseFeedUrl,
+  serverRequest,
+} from "../../services/server/server-contract.js";
 
 export const RENDERER_CACHE_DIR = "renderer-cache";
 export const RENDERER_POINTER_FILE = "current";
@@ -386,7 +391,7 @@ export async function downloadToBytes(
     RENDERER_DOWNLOAD_TIMEOUT_MS,
     "renderer bundle download timed out after 600s",
     async (signal) => {
-      const response = await fetchImpl(url, { signal });
+      const response = await serverRequest(url, { method: "GET", signal, followRedirects: true }, fetchImpl);
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`renderer bundle download failed: HTTP ${response.status}`);
@@ -437,16 +442,21 @@ export async function checkAndApplyRendererUpdateDetailed(
     const active = readActiveHotRenderer(cache);
     const localVersion = active?.version ?? cache.shell.version;
 
-    const feedUrl = `${server}/api/v1/releases/latest?product=desktop-web&platform=web&channel=${encodeURIComponent(channel)}`;
+    const feedUrl = releaseFeedUrl(server, { product: "desktop-web", platform: "web", channel });
     const data = await withTimeout(
       clock,
       RENDERER_CHECK_TIMEOUT_MS,
       "renderer release lookup timed out after 30s",
       async (signal) => {
-        const response = await fetchImpl(feedUrl, {
-          headers: { "X-Client-Version": cache.shell.version, Accept: "application/json" },
-          signal,
-        });
+        const response = await serverRequest(
+          feedUrl,
+          {
+            method: "GET",
+            headers: { [CLIENT_VERSION_HEADER]: cache.shell.version, Accept: "application/json" },
+            signal,
+          },
+          fetchImpl,
+        );
         if (response.status === 404) {
           await response.body?.cancel().catch(() => undefined);
           return undefined;

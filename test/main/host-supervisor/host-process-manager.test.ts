@@ -230,23 +230,26 @@ describe("HostProcessManager: events", () => {
       throw new Error("a broken listener");
     });
 
-    child.event("remote-connect-progress", { progressId: "p-1", stage: "probing" });
-    child.event("remote-connect-progress", { progressId: "p-2", stage: "probing" });
-    child.event("remote-connect-progress", { progressId: 5, stage: "probing" });
-    child.event("cli-auth-login-event", { loginId: "login-2", frame: { type: "output" } });
-    child.event("cli-auth-login-event", { loginId: "login-1", frame: { type: "output", text: "open url" } });
+    child.event("remote-connect-progress", { progressId: "p-1", stage: "ssh_connect" });
+    child.event("remote-connect-progress", { progressId: "p-2", stage: "ssh_connect" });
+    child.event("remote-connect-progress", { progressId: 5, stage: "ssh_connect" });
+    child.event("cli-auth-login-event", { loginId: "login-2", frame: { type: "data", data: "eA==" } });
+    child.event("cli-auth-login-event", {
+      loginId: "login-1",
+      frame: { type: "data", data: "b3BlbiB1cmw=" },
+    });
     child.event("cli-auth-login-event", { loginId: "login-1", frame: { text: "no type" } });
     child.event("cli-auth-login-event", { loginId: "login-1", frame: { type: "exit", exitCode: 0 } });
     child.event("cli-auth-login-event", {
       loginId: "login-1",
-      frame: { type: "output", text: "after exit" },
+      frame: { type: "data", data: "YWZ0ZXI=" },
     });
     remove();
-    child.event("remote-connect-progress", { progressId: "p-1", stage: "done" });
+    child.event("remote-connect-progress", { progressId: "p-1", stage: "inspect" });
 
-    assert.deepEqual(progress, [{ progressId: "p-1", stage: "probing" }]);
+    assert.deepEqual(progress, [{ progressId: "p-1", stage: "ssh_connect" }]);
     assert.deepEqual(frames, [
-      { type: "output", text: "open url" },
+      { type: "data", data: "b3BlbiB1cmw=" },
       { type: "exit", exitCode: 0 },
     ]);
     assert.deepEqual(ctx.out.lines.error, ["[HostProcessManager] Event listener failed: a broken listener"]);
@@ -369,10 +372,10 @@ describe("HostProcessManager: crashes and restarts", () => {
     ]);
 
     // The new generation's frames for the lost sign-in reach no one; remote listeners stayed.
-    next.event("cli-auth-login-event", { loginId: "login-1", frame: { type: "output" } });
-    next.event("remote-connect-progress", { progressId: "p-1", stage: "probing" });
+    next.event("cli-auth-login-event", { loginId: "login-1", frame: { type: "data", data: "eA==" } });
+    next.event("remote-connect-progress", { progressId: "p-1", stage: "ssh_connect" });
     assert.equal(frames.length, 1);
-    assert.deepEqual(progress, [{ progressId: "p-1", stage: "probing" }]);
+    assert.deepEqual(progress, [{ progressId: "p-1", stage: "ssh_connect" }]);
   });
 
   it("drops messages of an older generation after a restart", async () => {

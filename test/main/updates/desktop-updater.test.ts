@@ -353,13 +353,30 @@ describe("the desktop updater's download", () => {
     ]);
   });
 
-  it("reports refusals and transfer failures in the Part's words", async (t) => {
+  it("reports refusals and transfer failures in the updater's own words, and follows a download's redirect", async (t) => {
     const r = await rig(t);
     await assert.rejects(r.updater.downloadUpdate(), { message: "No update available for download" });
     r.feed.setFeed("desktop", "linux-amd64", release("1.2.0", "/dl/missing.AppImage", ARTIFACT));
     await r.updater.checkForUpdates();
     await r.updater.downloadUpdate();
     assert.deepEqual(r.updater.getStatus(), { state: "error", error: "Failed to download binary: HTTP 404" });
+
+    // Release hosts hand downloads to another address; the checksum, not the address, vouches for the bytes.
+    r.feed.serve("/dl/moved.AppImage", { bytes: ARTIFACT, status: 302, location: "/dl/elsewhere.AppImage" });
+    r.feed.serve("/dl/elsewhere.AppImage", { bytes: ARTIFACT });
+    r.feed.setFeed("desktop", "linux-amd64", release("1.2.0", "/dl/moved.AppImage", ARTIFACT));
+    await r.updater.checkForUpdates();
+    await r.updater.downloadUpdate();
+    assert.equal(r.updater.getStatus().state, "downloaded");
+    assert.equal(r.feed.requests.filter((request) => request.path === "/dl/elsewhere.AppImage").length, 1);
+
+    r.feed.serve("/dl/elsewhere.AppImage", { bytes: Buffer.from("not the release") });
+    r.feed.setFeed("desktop", "linux-amd64", release("1.3.0", "/dl/moved.AppImage", ARTIFACT));
+    await r.updater.checkForUpdates();
+    await r.updater.downloadUpdate();
+    const status = r.updater.getStatus();
+    assert.equal(status.state, "error");
+    assert.match(status.state === "error" ? status.error : "", /^Checksum verification failed/);
   });
 
   it("keeps a download across a same-version check and offers a newer release instead", async (t) => {

@@ -191,6 +191,10 @@ describe("installing a verified download", () => {
 
 describe("the macOS bundle swap", () => {
   it("unzips the bundle with unzip, writes the script, and the script swaps the bundle under bash", async (t) => {
+    if (spawnSync("unzip", ["-v"]).error) {
+      if (process.env.CI === "true") throw new Error("unzip is required for the mac zip install test");
+      return t.skip("unzip is not installed: apt-get install unzip");
+    }
     const dir = tempDir(t);
     const { bundle, appPath } = installedBundle(dir, "old");
     const { env, rec } = environment({
