@@ -15,6 +15,12 @@ export const ABOUT_APP_NAME = "Pelliwen";
 export const ABOUT_TITLE = "关于 Pelliwen";
 export const ABOUT_BUTTONS = ["访问官网", "打开文档", "复制信息", "关闭"] as const;
 const UNKNOWN = "unknown";
+/** The names the shell, its engine and its runtime go by. */
+const SHELL_COMPONENTS: readonly (readonly [string, keyof ShellVersions])[] = [
+  ["Electron", "electron"],
+  ["Chromium", "chrome"],
+  ["Node.js", "node"],
+];
 
 export interface BuildInfo {
   commit: string;
@@ -37,7 +43,8 @@ export interface AboutInfo {
   appName: string;
   version: string;
   commit: string;
-  versions: { [K in keyof ShellVersions]: { name: string; version: string } };
+  /** The shell, its browser engine and its script runtime, each by name and version. */
+  versions: { name: string; version: string }[];
   platform: string;
   arch: string;
   osRelease: string;
@@ -55,19 +62,11 @@ export interface AboutInfoDeps {
 }
 
 export function buildAboutInfo(deps: AboutInfoDeps): AboutInfo {
-  const known = (component: ShellVersions[keyof ShellVersions]) => ({
-    name: component.name,
-    version: component.version || UNKNOWN,
-  });
   return {
     appName: deps.appName || ABOUT_APP_NAME,
     version: deps.version || "0.0.0",
     commit: deps.buildInfo?.commit ?? UNKNOWN,
-    versions: {
-      shell: known(deps.shellVersions.shell),
-      engine: known(deps.shellVersions.engine),
-      runtime: known(deps.shellVersions.runtime),
-    },
+    versions: SHELL_COMPONENTS.map(([name, key]) => ({ name, version: deps.shellVersions[key] || UNKNOWN })),
     platform: deps.platform ?? process.platform,
     arch: deps.arch ?? osArch(),
     osRelease: deps.osRelease ?? osRelease(),
@@ -80,11 +79,10 @@ function headline(info: AboutInfo): string {
 }
 
 export function formatAboutText(info: AboutInfo): string {
-  const { shell, engine, runtime } = info.versions;
   return [
     headline(info),
     `Commit: ${info.commit}`,
-    [shell, engine, runtime].map((component) => `${component.name} ${component.version}`).join(" · "),
+    info.versions.map((component) => `${component.name} ${component.version}`).join(" · "),
     `OS: ${info.platform} ${info.arch} (${info.osRelease})`,
     `官网 / Website: ${info.links.website}`,
     `文档 / Docs: ${info.links.docs}`,

@@ -140,7 +140,7 @@ export function createIntegrationFeature(core: MainCore, deps: IntegrationFeatur
             appName: "Pelliwen",
             version: app.getVersion(),
             buildInfo: readBuildInfo(deps.resolveRendererRoot()),
-            shellVersions: app.getShellVersions(),
+            shellVersions: shell.versions,
           });
           if (app.platform === "darwin") {
             app.setAboutPanelOptions({

@@ -120,13 +120,6 @@ class ElectronApp implements ShellApp {
   setAboutPanelOptions(options: AboutPanelOptions): void {
     this.electron.app.setAboutPanelOptions(options);
   }
-  getShellVersions(): ShellVersions {
-    return {
-      shell: { name: "Electron", version: process.versions.electron },
-      engine: { name: "Chromium", version: process.versions.chrome },
-      runtime: { name: "Node.js", version: process.versions.node },
-    };
-  }
 }
 
 class ElectronPower implements ShellPower {
@@ -165,6 +158,11 @@ export class ElectronShell implements Shell {
   readonly menu: ElectronMenu;
   readonly globalShortcuts: ElectronGlobalShortcuts;
   readonly clipboard: ElectronClipboard;
+  readonly versions: ShellVersions = {
+    electron: process.versions.electron ?? "",
+    chrome: process.versions.chrome ?? "",
+    node: process.versions.node,
+  };
 
   constructor(readonly electron: ElectronModule) {
     this.app = new ElectronApp(electron);

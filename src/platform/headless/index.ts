@@ -33,7 +33,8 @@ import { HeadlessOpener } from "./opener.js";
 import { HeadlessNotifications } from "./notifications.js";
 import { HeadlessTrays } from "./tray.js";
 import { HeadlessGlobalShortcuts } from "./global-shortcuts.js";
-import { HeadlessClipboard, HeadlessMenu } from "./menu.js";
+import { HeadlessMenu } from "./menu.js";
+import { HeadlessClipboard } from "./clipboard.js";
 
 export interface HeadlessCall {
   method: string;
@@ -212,14 +213,6 @@ class HeadlessApp implements ShellApp {
     this.shell.record("app.setAboutPanelOptions", options);
     this.aboutPanel = options;
   }
-  getShellVersions(): ShellVersions {
-    // No web-view shell and no browser engine here: only the script runtime can be told.
-    return {
-      shell: { name: "Electron", version: undefined },
-      engine: { name: "Chromium", version: undefined },
-      runtime: { name: "Node.js", version: process.versions.node },
-    };
-  }
   private end(code: number): void {
     if (this.exitCode !== undefined) return;
     this.exitCode = code;
@@ -278,6 +271,8 @@ export class HeadlessShell implements Shell {
   readonly menu = new HeadlessMenu(this);
   readonly globalShortcuts = new HeadlessGlobalShortcuts(this);
   readonly clipboard = new HeadlessClipboard(this);
+  // No shell around this process: only the script runtime has a version.
+  readonly versions: ShellVersions = { electron: "", chrome: "", node: process.versions.node };
 
   constructor(options: HeadlessShellOptions = {}) {
     this.utilityProcess = options.utilityProcess ?? new HeadlessUtilityProcesses();

@@ -1,5 +1,5 @@
-// The application menu and the clipboard kept as state.
-import type { MenuItemSpec, ShellClipboard, ShellMenu } from "../shell/index.js";
+// The application menu kept as state.
+import type { MenuItemSpec, ShellMenu } from "../shell/index.js";
 import type { HeadlessRecorder } from "./windows.js";
 
 export class HeadlessMenu implements ShellMenu {
@@ -9,14 +9,5 @@ export class HeadlessMenu implements ShellMenu {
   setApplicationMenu(items: MenuItemSpec[] | null): void {
     this.recorder.record("menu.setApplicationMenu", items);
     this.applicationMenu = items;
-  }
-}
-
-export class HeadlessClipboard implements ShellClipboard {
-  text = "";
-  constructor(private readonly recorder: HeadlessRecorder) {}
-  writeText(text: string): void {
-    this.recorder.record("clipboard.writeText", text);
-    this.text = text;
   }
 }

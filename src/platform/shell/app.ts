@@ -48,19 +48,6 @@ export interface ShellDock {
   setBadge(text: string): void;
 }
 
-/** One component the shell is built on, by the name it goes by; `version` is absent when it cannot be told. */
-export interface ShellComponentVersion {
-  name: string;
-  version: string | undefined;
-}
-
-/** The shell itself, its browser engine and its script runtime. */
-export interface ShellVersions {
-  shell: ShellComponentVersion;
-  engine: ShellComponentVersion;
-  runtime: ShellComponentVersion;
-}
-
 export interface ShellApp {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
@@ -85,7 +72,6 @@ export interface ShellApp {
   /** Ends the process at once; no quit events run. */
   exit(code: number): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;
-  getShellVersions(): ShellVersions;
   /** macOS only. */
   readonly dock: ShellDock | undefined;
 }

@@ -17,6 +17,7 @@ import type { ShellTrays } from "./tray.js";
 import type { ShellMenu } from "./menu.js";
 import type { ShellGlobalShortcuts } from "./global-shortcuts.js";
 import type { ShellClipboard } from "./clipboard.js";
+import type { ShellVersions } from "./versions.js";
 
 export interface Shell {
   /** "electron" inside the real shell, "headless" otherwise. */
@@ -38,6 +39,7 @@ export interface Shell {
   readonly menu: ShellMenu;
   readonly globalShortcuts: ShellGlobalShortcuts;
   readonly clipboard: ShellClipboard;
+  readonly versions: ShellVersions;
 }
 
 export type * from "./app.js";
@@ -58,3 +60,4 @@ export type * from "./tray.js";
 export type * from "./menu.js";
 export type * from "./global-shortcuts.js";
 export type * from "./clipboard.js";
+export type * from "./versions.js";

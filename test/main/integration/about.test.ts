@@ -12,11 +12,7 @@ import {
 import { HeadlessShell } from "../../../src/platform/headless/index.js";
 import { tempDir } from "../../helpers/temp.js";
 
-const shellVersions = {
-  shell: { name: "Electron", version: "37.10.1" },
-  engine: { name: "Chromium", version: undefined },
-  runtime: { name: "Node.js", version: "22.1.0" },
-};
+const shellVersions = { electron: "37.10.1", chrome: "", node: "22.1.0" };
 
 function info(buildInfo: BuildInfo | null) {
   return buildAboutInfo({
