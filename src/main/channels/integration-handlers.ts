@@ -37,7 +37,11 @@ export function integrationChannelRows(
       services.showNotification(title, body, targetUrl, options);
     }),
     ...(badge
-      ? [row("setUnreadCount", (_sender, count) => badge.update(typeof count === "number" ? count : 0))]
+      ? [
+          row("setUnreadCount", (_sender, count) =>
+            badge.update(typeof count === "number" && !Number.isNaN(count) ? count : 0),
+          ),
+        ]
       : []),
     ...(shortcuts
       ? [

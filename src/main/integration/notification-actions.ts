@@ -49,7 +49,8 @@ export function sanitizeDesktopNotificationOptions(value: unknown): DesktopNotif
   const todoId = parseId(value.todoId);
   if (workspaceId === null || todoId === null) return null;
   let notificationId: number | null = null;
-  if ("notificationId" in value) {
+  // Null counts as given; a key left undefined does not.
+  if (value.notificationId !== undefined) {
     notificationId = parseId(value.notificationId);
     if (notificationId === null) return null;
   }

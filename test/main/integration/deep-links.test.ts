@@ -114,6 +114,7 @@ describe("notification options from the page", () => {
       ["number 0", { ...base, workspaceId: 0, actions: ack }, false],
       ["unsafe", { ...base, workspaceId: 2 ** 53, actions: ack }, false],
       ["null notification id", { ...base, notificationId: null, actions: ack }, false],
+      ["undefined notification id", { ...base, notificationId: undefined, actions: ack }, true],
       ["other kind", { ...base, kind: "chat", actions: ack }, false],
       ["no actions list", { ...base }, false],
       ["no usable action", { ...base, actions: [{ id: "acknowledge", label: "" }] }, false],
