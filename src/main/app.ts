@@ -22,7 +22,7 @@ import type { NativeRuntimeRunner } from "../services/native/runner.js";
 import { HtmlPreviewRelay } from "./scheme/html-preview.js";
 import { RendererProtocol, registerDesktopScheme } from "./scheme/protocol.js";
 import { mainWindowPush, type MainWindowPush } from "./windows/page-push.js";
-import { WindowManager } from "./windows/window-manager.js";
+import { WindowManager, type WindowHooks } from "./windows/window-manager.js";
 import type { Clock } from "../common/clock.js";
 import { createUpdatesFeature } from "./updates/feature.js";
 import type { DesktopUpdater } from "./updates/desktop-updater.js";
@@ -116,8 +116,14 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     mainScriptDir,
     activeHotRoot: (): string | undefined => updates.rendererUpdates.activeHotRoot(),
   });
-  const windows = new WindowManager({
+  // The window manager's hooks: the in-window menu keys, and the tray's menu following the main window.
+  const windowHooks: WindowHooks = {
+    matchMenuAccelerator,
+    watchMainWindow: (window) => integration.tray.watchMainWindow(window),
+  };
+  const windows: WindowManager = new WindowManager({
     shell,
+    hooks: windowHooks,
     configStore: config,
     diagnostics: log,
     protocol: rendererProtocol,
@@ -126,10 +132,6 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     appUserModelId: APP_USER_MODEL_ID,
     env,
     deepLinkBroker: deepLinks,
-    hooks: {
-      matchMenuAccelerator,
-      watchMainWindow: (window) => integration.tray.watchMainWindow(window),
-    },
   });
   const handleNotificationAction = createNotificationActionHandler(
     mainWindowActionSender(() => windows.getMainWindow()),

@@ -117,6 +117,9 @@ export function createIntegrationFeature(core: MainCore, deps: IntegrationFeatur
   };
 
   let about: AboutInfo | undefined;
+  const showAbout = (): void => {
+    if (about) void showAboutDialog(shell, liveMainWindow(), about).catch(() => undefined);
+  };
 
   return {
     tray,
@@ -157,9 +160,7 @@ export function createIntegrationFeature(core: MainCore, deps: IntegrationFeatur
             wakeAndRoute,
             checkForUpdates: (manual = true) => void updater.checkForUpdates(manual).catch(() => undefined),
             exportDiagnostics,
-            showAbout: () => {
-              if (about) void showAboutDialog(shell, liveMainWindow(), about).catch(() => undefined);
-            },
+            showAbout,
             quit: () => app.quit(),
             openExternal,
           });
@@ -174,6 +175,7 @@ export function createIntegrationFeature(core: MainCore, deps: IntegrationFeatur
         },
         menus: () =>
           setupAppMenu({ app, menu: shell.menu, openExternal }, updater, deepLinks, tray, {
+            about: showAbout,
             exportDiagnostics,
           }),
         "global-shortcuts": () => shortcuts.start(),
