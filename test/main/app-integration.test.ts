@@ -127,7 +127,7 @@ describe("desktop integration through the entry", () => {
     assert.equal(main.isVisible(), true);
     assert.deepEqual(main.page.pushesOn("pelliwen:deep-link"), ["/todos"]);
 
-    await bridge.setUnreadCount(3);
+    await bridge.setUnreadCount("3" as unknown as number);
     assert.equal(main.overlay?.description, "3 条未读通知");
     await bridge.setUnreadCount("many" as unknown as number);
     assert.equal(main.overlay, null);

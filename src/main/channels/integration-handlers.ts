@@ -8,6 +8,12 @@ import { row, type ChannelRow } from "./table.js";
 
 export const INVALID_LAUNCHER_ROUTE = "Invalid launcher route";
 
+/** The page's count as a number; what does not convert to one is 0. */
+function unreadCount(value: unknown): number {
+  const count = typeof value === "number" ? value : Number(value);
+  return Number.isNaN(count) ? 0 : count;
+}
+
 export interface IntegrationChannelServices {
   deepLinks: Pick<DeepLinkBroker, "submit" | "consume">;
   actionBroker: Pick<NotificationActionBroker, "consume">;
@@ -36,13 +42,7 @@ export function integrationChannelRows(
     row("showNotification", (_sender, title, body, targetUrl, options) => {
       services.showNotification(title, body, targetUrl, options);
     }),
-    ...(badge
-      ? [
-          row("setUnreadCount", (_sender, count) =>
-            badge.update(typeof count === "number" && !Number.isNaN(count) ? count : 0),
-          ),
-        ]
-      : []),
+    ...(badge ? [row("setUnreadCount", (_sender, count) => badge.update(unreadCount(count)))] : []),
     ...(shortcuts
       ? [
           row("globalShortcutStatus", () => shortcuts.getGlobalShortcutStatus()),
