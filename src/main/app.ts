@@ -21,6 +21,7 @@ import { createNativeFeature } from "./native/feature.js";
 import type { NativeRuntimeRunner } from "../services/native/runner.js";
 import { HtmlPreviewRelay } from "./scheme/html-preview.js";
 import { RendererProtocol, registerDesktopScheme } from "./scheme/protocol.js";
+import { DESKTOP_SCHEME, NOTIFICATION_SCHEME } from "./scheme/schemes.js";
 import { mainWindowPush, type MainWindowPush } from "./windows/page-push.js";
 import { WindowManager, type WindowHooks } from "./windows/window-manager.js";
 import type { Clock } from "../common/clock.js";
@@ -38,8 +39,6 @@ import {
 
 /** The product's reverse-domain application identifier. */
 export const APP_USER_MODEL_ID = "com.pelliwen.desktop";
-
-export { DEEP_LINK_PREFIX, NOTIFICATION_LINK_PREFIX } from "./integration/feature.js";
 
 export type { RecoverWorkersEvent, RecoverWorkersReason } from "../common/channels.js";
 
@@ -96,8 +95,8 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
   // Load phase. The entry resolved the state root first; an invalid override never gets here.
   registerDesktopScheme(shell.protocol);
   if (app.isPackaged) {
-    app.setAsDefaultProtocolClient("pelliwen");
-    app.setAsDefaultProtocolClient("pelliwen-notify");
+    app.setAsDefaultProtocolClient(DESKTOP_SCHEME);
+    app.setAsDefaultProtocolClient(NOTIFICATION_SCHEME);
   }
   if (!app.requestSingleInstanceLock()) {
     app.quit();

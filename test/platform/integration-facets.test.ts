@@ -182,7 +182,9 @@ describe("open at login on Linux", () => {
 
   it("reports, writes and removes the entry", (t) => {
     const dir = join(tempDir(t), "autostart");
-    const items = new ElectronLoginItems(fakeElectron().module, "linux", dir);
+    const { module } = fakeElectron();
+    (module.app as { isPackaged: boolean }).isPackaged = true;
+    const items = new ElectronLoginItems(module, "linux", dir);
     assert.equal(items.isOpenAtLogin(), false);
     items.set({ openAtLogin: true, path: "/opt/Pelliwen App/pelliwen", args: ["--hidden"] });
     const entry = readFileSync(join(dir, "pelliwen.desktop"), "utf8");

@@ -1,10 +1,11 @@
 // Deep links ("pelliwen://app" and a route) and the broker that keeps the latest accepted route until the
 // page takes it.
 import type { DeepLinkRoute } from "../../common/channels.js";
+import { DESKTOP_HOST, DESKTOP_ORIGIN, DESKTOP_SCHEME } from "../scheme/schemes.js";
 
-export const DEEP_LINK_SCHEME = "pelliwen";
-export const DEEP_LINK_HOST = "app";
-export const DEEP_LINK_ORIGIN = `${DEEP_LINK_SCHEME}://${DEEP_LINK_HOST}`;
+export const DEEP_LINK_SCHEME = DESKTOP_SCHEME;
+export const DEEP_LINK_HOST = DESKTOP_HOST;
+export const DEEP_LINK_ORIGIN = DESKTOP_ORIGIN;
 export const MAX_LAUNCHER_ROUTE_LENGTH = 8192;
 
 /** The route of an accepted deep link, or null. Nothing is decoded: the route is the URL as serialised. */

@@ -17,10 +17,8 @@ import { mainWindowActionSender, notificationActionBroker } from "./notification
 import { createPageNotifier } from "./page-notifications.js";
 import { TaskbarProgressManager } from "./taskbar-progress.js";
 import { TrayManager } from "./tray.js";
+import { DEEP_LINK_PREFIX, NOTIFICATION_LINK_PREFIX } from "../scheme/schemes.js";
 import { setupUpdateReadyNotification, UPDATE_READY_DEEP_LINK } from "./update-notifications.js";
-
-export const DEEP_LINK_PREFIX = "pelliwen://";
-export const NOTIFICATION_LINK_PREFIX = "pelliwen-notify://";
 
 export interface IntegrationFeatureDeps {
   deepLinks: DeepLinkBroker;

@@ -8,8 +8,9 @@ import type {
 } from "../../common/channels.js";
 import type { ShellWindow } from "../../platform/shell/index.js";
 import { pushToPage } from "../windows/page-push.js";
+import { NOTIFICATION_SCHEME } from "../scheme/schemes.js";
 
-export const NOTIFICATION_ACTION_PROTOCOL = "pelliwen-notify";
+export const NOTIFICATION_ACTION_PROTOCOL = NOTIFICATION_SCHEME;
 export const NOTIFICATION_ACTION_HOST = "todo-reminder";
 export const ACTION_IDS = [
   "snooze30m",

@@ -1,5 +1,5 @@
-// The open-at-login entry of the real shell. On Linux the shell keeps none, so an XDG autostart entry stands
-// in for it.
+// The open-at-login entry of the real shell. On Linux the shell keeps none, so a packaged app writes an XDG
+// autostart entry instead (a development run has no executable of its own to start).
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -47,8 +47,12 @@ export class ElectronLoginItems implements ShellLoginItems {
     private readonly autostartDir: string = xdgAutostartDir(),
   ) {}
 
+  private get usesAutostartEntry(): boolean {
+    return this.platform === "linux" && this.electron.app.isPackaged;
+  }
+
   isOpenAtLogin(): boolean {
-    if (this.platform === "linux") {
+    if (this.usesAutostartEntry) {
       const file = join(this.autostartDir, AUTOSTART_FILE);
       if (!existsSync(file)) return false;
       const text = readFileSync(file, "utf8");
@@ -60,7 +64,7 @@ export class ElectronLoginItems implements ShellLoginItems {
   }
 
   set(settings: LoginItemSettings): void {
-    if (this.platform === "linux") {
+    if (this.usesAutostartEntry) {
       const file = join(this.autostartDir, AUTOSTART_FILE);
       if (!settings.openAtLogin) {
         rmSync(file, { force: true });

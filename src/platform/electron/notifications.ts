@@ -9,6 +9,19 @@ import type {
 
 type ElectronModule = typeof Electron;
 
+// One adapter per event of the port: a new event does not compile until it is mapped onto the shell's own.
+const NOTIFICATION_EVENTS: {
+  readonly [E in keyof NotificationEvents]: (
+    notification: Electron.Notification,
+    listener: NotificationEvents[E],
+  ) => void;
+} = {
+  click: (notification, listener) => notification.on("click", () => listener()),
+  close: (notification, listener) => notification.on("close", () => listener()),
+  failed: (notification, listener) => notification.on("failed", (_event, error) => listener(error)),
+  action: (notification, listener) => notification.on("action", (_event, index) => listener(index)),
+};
+
 class ElectronNotification implements ShellNotification {
   constructor(private readonly notification: Electron.Notification) {}
   show(): void {
@@ -18,19 +31,7 @@ class ElectronNotification implements ShellNotification {
     this.notification.close();
   }
   on<E extends keyof NotificationEvents>(event: E, listener: NotificationEvents[E]): void {
-    const notification = this.notification;
-    switch (event) {
-      case "click":
-      case "close":
-        notification.on(event as "click", () => (listener as () => void)());
-        return;
-      case "failed":
-        notification.on("failed", (_event, error) => (listener as NotificationEvents["failed"])(error));
-        return;
-      case "action":
-        notification.on("action", (_event, index) => (listener as NotificationEvents["action"])(index));
-        return;
-    }
+    NOTIFICATION_EVENTS[event](this.notification, listener);
   }
 }
 

@@ -2,9 +2,16 @@
 import type * as Electron from "electron";
 import type { MenuItemSpec, ShellImage, ShellTray, ShellTrays, TrayEvents } from "../shell/index.js";
 import { toNativeImage } from "./images.js";
-import { toMenuTemplate } from "./menu.js";
+import { toMenuTemplate } from "./app.js";
 
 type ElectronModule = typeof Electron;
+
+const TRAY_EVENTS: {
+  readonly [E in keyof TrayEvents]: (tray: Electron.Tray, listener: TrayEvents[E]) => void;
+} = {
+  click: (tray, listener) => tray.on("click", () => listener()),
+  "double-click": (tray, listener) => tray.on("double-click", () => listener()),
+};
 
 class ElectronTray implements ShellTray {
   constructor(
@@ -22,7 +29,7 @@ class ElectronTray implements ShellTray {
     this.tray.setContextMenu(this.electron.Menu.buildFromTemplate(toMenuTemplate(items)));
   }
   on<E extends keyof TrayEvents>(event: E, listener: TrayEvents[E]): void {
-    this.tray.on(event as "click", () => (listener as () => void)());
+    TRAY_EVENTS[event](this.tray, listener);
   }
 }
 

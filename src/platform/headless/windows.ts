@@ -218,7 +218,6 @@ export class HeadlessWindow implements ShellWindow {
   private maximized = false;
   private fullScreen = false;
   private destroyed = false;
-  private shownOnce = false;
   private readyShown = false;
 
   constructor(
@@ -263,10 +262,6 @@ export class HeadlessWindow implements ShellWindow {
   isFullScreen(): boolean {
     return this.fullScreen;
   }
-  /** Whether the window has ever been shown. */
-  wasShown(): boolean {
-    return this.shownOnce;
-  }
 
   show(): void {
     this.recorder.record("window.show", this.id);
@@ -275,7 +270,6 @@ export class HeadlessWindow implements ShellWindow {
     this.focused = true;
     if (this.visible) return;
     this.visible = true;
-    this.shownOnce = true;
     this.events.emit("show");
   }
   hide(): void {
