@@ -77,6 +77,16 @@ export interface ShellDriver {
   /** The labels of the application menu's top items, or null when none is set. */
   applicationMenuLabels(): (string | undefined)[] | null;
   clipboardText(): string;
+  /** What the page operations left on a window's page and its taskbar button. */
+  pageState(window: ShellWindow): PageState;
+}
+
+export interface PageState {
+  zoomLevel: number;
+  devToolsOpen: boolean;
+  cacheBypassingReloads: number;
+  edits: string[];
+  progress: number;
 }
 
 export interface ShownNotification {
@@ -212,6 +222,16 @@ function headless(): ShellUnderTest {
       return menu ? menuLabelsOf(menu) : null;
     },
     clipboardText: () => shell.clipboard.text ?? "",
+    pageState(window) {
+      const { page, progress } = win(window);
+      return {
+        zoomLevel: page.zoomLevel,
+        devToolsOpen: page.devToolsOpen,
+        cacheBypassingReloads: page.cacheBypassingReloads,
+        edits: [...page.editCommands],
+        progress,
+      };
+    },
   };
   return { name: "headless", shell, drive };
 }
@@ -337,6 +357,17 @@ function electron(): ShellUnderTest {
       return menu ? menuLabelsOf(menu.template as { label?: string; type?: string }[]) : null;
     },
     clipboardText: () => fake.clipboard.text,
+    pageState(window) {
+      const found = native(window);
+      const contents = found.webContents;
+      return {
+        zoomLevel: contents.zoomLevel,
+        devToolsOpen: contents.devToolsOpen,
+        cacheBypassingReloads: contents.cacheBypassingReloads,
+        edits: [...contents.edits],
+        progress: found.progress,
+      };
+    },
   };
   return { name: "electron", shell, drive };
 }
