@@ -118,13 +118,75 @@ export interface OpenInEditorAnswer {
 }
 export type { SavedSSHConnection, SavedSSHConnectionInput, SSHTestResult };
 
+/** The buttons of a to-do reminder; every one but "acknowledge" carries an instant. */
+export type NotificationActionId = "snooze30m" | "snoozeEvening" | "acknowledge";
+
+export interface NotificationActionButton {
+  id: NotificationActionId;
+  label: string;
+  /** An ISO 8601 instant in UTC; absent for "acknowledge". */
+  at?: string;
+}
+
+/** What the page may attach to a notification, once sanitised. */
+export interface DesktopNotificationOptions {
+  kind: "personal_todo_reminder";
+  workspaceId: number;
+  todoId: number;
+  notificationId?: number;
+  actions: NotificationActionButton[];
+}
+
+/** A reminder button the user pressed, as the page receives it. */
+export interface NotificationActionRequest {
+  action: NotificationActionId;
+  workspaceId: number;
+  todoId: number;
+  notificationId?: number;
+  at?: string;
+}
+
+export type ShortcutState = "disabled" | "invalid" | "registered" | "unavailable";
+
+export interface ShortcutStatus {
+  /** The trimmed text that was tried, or null. */
+  accelerator: string | null;
+  state: ShortcutState;
+}
+
+export interface QuickLauncherShortcutStatus {
+  search: ShortcutStatus;
+  command: ShortcutStatus;
+}
+
+/** The commands of the menus, the title-bar menu and the in-window keys. */
+export type MenuActionId =
+  | "new-session"
+  | "task-overview"
+  | "notes"
+  | "keyboard-shortcuts"
+  | "about"
+  | "export-diagnostics"
+  | "check-updates"
+  | "docs"
+  | "quit"
+  | "close-window"
+  | "reload"
+  | "force-reload"
+  | "toggle-dev-tools"
+  | "zoom-in"
+  | "zoom-out"
+  | "zoom-reset"
+  | "toggle-fullscreen"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "select-all";
+
 // Records whose shape belongs to a feature that is not in this build yet. Each feature's module replaces its
 // alias with the real record; until then the page and the main process agree only that a value travels.
-export type NotificationActionRequest = unknown;
-export type DesktopNotificationOptions = unknown;
-export type ShortcutStatus = unknown;
-export type QuickLauncherShortcutStatus = unknown;
-export type MenuActionId = string;
 export type WorkspaceMutationRequest = unknown;
 export type WorkspaceFileContentsRequest = unknown;
 export type WorkspaceDirectoryRequest = unknown;

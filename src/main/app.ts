@@ -25,11 +25,19 @@ import { HtmlPreviewRelay } from "./scheme/html-preview.js";
 import { RendererProtocol, registerDesktopScheme } from "./scheme/protocol.js";
 import { DESKTOP_SCHEME, NOTIFICATION_SCHEME } from "./scheme/schemes.js";
 import { mainWindowPush, type MainWindowPush } from "./windows/page-push.js";
-import { WindowManager } from "./windows/window-manager.js";
+import { WindowManager, type WindowHooks } from "./windows/window-manager.js";
 import type { Clock } from "../common/clock.js";
 import { createUpdatesFeature } from "./updates/feature.js";
 import type { DesktopUpdater } from "./updates/desktop-updater.js";
 import type { RendererUpdateManager } from "./updates/renderer-update-manager.js";
+import { DeepLinkBroker } from "./integration/deep-links.js";
+import { createIntegrationFeature, type IntegrationFeature } from "./integration/feature.js";
+import { ensureLoginAutoStart } from "./integration/login-auto-start.js";
+import { matchMenuAccelerator } from "./integration/menu-actions.js";
+import {
+  createNotificationActionHandler,
+  mainWindowActionSender,
+} from "./integration/notification-actions.js";
 
 /** The product's reverse-domain application identifier. */
 export const APP_USER_MODEL_ID = "com.pelliwen.desktop";
@@ -69,6 +77,8 @@ export interface DesktopApp {
   readonly nativeRuntime: NativeRuntimeRunner;
   readonly updater: DesktopUpdater;
   readonly rendererUpdates: RendererUpdateManager;
+  readonly deepLinks: DeepLinkBroker;
+  readonly integration: IntegrationFeature;
   /** The device id read in the ready phase (empty: no identity). */
   readonly deviceId: string;
   /** Resolves when the ready phase has run. */
@@ -97,7 +107,9 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
 
   // Construction phase: the shared core first, then each feature in start-up order.
   const config = new ConfigStore({ file: join(stateRoot, DESKTOP_CONFIG_FILE_NAME), env });
+  ensureLoginAutoStart(app, shell.loginItems, config);
   const log = new DiagnosticLog();
+  const deepLinks = new DeepLinkBroker();
   const mainScriptDir = options.mainScriptDir ?? dirname(fileURLToPath(import.meta.url));
   const previewRelay = new HtmlPreviewRelay();
   const rendererProtocol: RendererProtocol = new RendererProtocol(shell.protocol, previewRelay, {
@@ -105,8 +117,14 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     mainScriptDir,
     activeHotRoot: (): string | undefined => updates.rendererUpdates.activeHotRoot(),
   });
-  const windows = new WindowManager({
+  // The window manager's hooks: the in-window menu keys, and the tray's menu following the main window.
+  const windowHooks: WindowHooks = {
+    matchMenuAccelerator,
+    watchMainWindow: (window) => integration.tray.watchMainWindow(window),
+  };
+  const windows: WindowManager = new WindowManager({
     shell,
+    hooks: windowHooks,
     configStore: config,
     diagnostics: log,
     protocol: rendererProtocol,
@@ -114,7 +132,11 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     mainScriptDir,
     appUserModelId: APP_USER_MODEL_ID,
     env,
+    deepLinkBroker: deepLinks,
   });
+  const handleNotificationAction = createNotificationActionHandler(
+    mainWindowActionSender(() => windows.getMainWindow()),
+  );
   const pages = mainWindowPush(() => windows.getMainWindow()?.page);
   // Every quit request stops the main window from hiding to the tray, so closing it lets the quit through.
   const quit = new QuitSequence(app, () => windows.setForceQuit(true));
@@ -125,13 +147,21 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     appUserModelId: APP_USER_MODEL_ID,
     ...(options.clock ? { clock: options.clock } : {}),
   });
+  const senderPolicy = { devServerUrl: windows.devServerUrl };
+  const integration: IntegrationFeature = createIntegrationFeature(core, {
+    deepLinks,
+    handleNotificationAction,
+    updater: updates.updater,
+    senderPolicy,
+    mainScriptDir,
+    resolveRendererRoot: () => rendererProtocol.resolveRendererRoot(),
+  });
   const native = createNativeFeature(core, options.console);
   const host = createHostFeature(core, {
     ...(options.hostScript ? { hostScript: options.hostScript } : {}),
     ...(options.hostClock ? { clock: options.hostClock } : {}),
     ...(options.console ? { console: options.console } : {}),
   });
-  const senderPolicy = { devServerUrl: windows.devServerUrl };
   const lifecycle = createLifecycleFeature(core, {
     host: host.host,
     nativeRuntime: native.nativeRuntime,
@@ -140,9 +170,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
 
   let deviceId = "";
   // Restores, shows and focuses the main window, or creates it.
-  const wakeMainWindow = (): void => {
-    windows.createMainWindow();
-  };
+  const wakeMainWindow = (): void => integration.tray.showWindow();
   const shellSteps: FeatureContribution = {
     name: "shell",
     ready: {
@@ -165,11 +193,8 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
           getDeviceId: () => getDeviceIdentity(env),
           enrichSSHOptions: (options) => enrichPageSSHOptions(options),
           updates: { updater: updates.updater, rendererUpdates: updates.rendererUpdates },
+          integration: integration.channelServices,
         }),
-      // The shell's default menu would bring its own shortcuts (close, reload, developer tools).
-      menus: () => {
-        if (app.platform !== "darwin") app.setApplicationMenu(null);
-      },
       "main-window": () => {
         if (!isHiddenLaunch(argv, app)) windows.createMainWindow();
         // The dock icon was clicked (macOS).
@@ -183,17 +208,15 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     host.contribution,
     lifecycle.contribution,
     updates.contribution,
+    integration.contribution,
   ];
   addQuitSteps(quit, features);
 
   // Application events. The quit sequence is the process's first before-quit listener.
-  app.on("second-instance", () => {
-    // A second launch brings the window forward. Its deep links and notification actions are routed here
-    // once their modules exist; a launch that carries only a notification action will then stay behind.
-    wakeMainWindow();
-  });
-  app.on("open-url", (event) => {
+  app.on("second-instance", (launchArgv) => integration.onSecondInstance(launchArgv));
+  app.on("open-url", (event, url) => {
     event.preventDefault();
+    integration.onOpenUrl(url);
   });
   app.on("before-quit", (event) => quit.handleBeforeQuit(event));
   app.on("window-all-closed", () => {
@@ -221,6 +244,8 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     nativeRuntime: native.nativeRuntime,
     updater: updates.updater,
     rendererUpdates: updates.rendererUpdates,
+    deepLinks,
+    integration,
     get deviceId() {
       return deviceId;
     },

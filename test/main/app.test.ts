@@ -93,7 +93,7 @@ describe("application entry", () => {
       shell.app.fireReady();
       await app.ready;
       const label = `${platform}${openedAtLogin ? " at login" : ""}`;
-      assert.equal(shell.app.applicationMenu === null, cleared, label);
+      assert.equal(shell.menu.applicationMenu === null, cleared, label);
       assert.equal(shell.windows.open().length > 0, window, label);
     }
   });

@@ -1,5 +1,5 @@
-// The application facet of the electron adapter over the fake `electron` module: the application menu, the
-// macOS login launch, and a start-up that fails in its ready phase.
+// The application facet of the electron adapter over the fake `electron` module: the macOS login launch, and
+// a start-up that fails in its ready phase.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { startDesktopApp } from "../../src/main/app.js";
@@ -9,20 +9,6 @@ import { tempDir } from "../helpers/temp.js";
 import { recordingConsole } from "../main/host-supervisor/fake-host.js";
 
 describe("the electron adapter's application facet", () => {
-  it("clears or sets the application menu", () => {
-    const fake = fakeElectron();
-    const shell = new ElectronShell(fake.module);
-    shell.app.setApplicationMenu(null);
-    shell.app.setApplicationMenu([{ label: "File" }]);
-    assert.deepEqual(
-      fake.app.calls.map(({ method, args }) => [method, ...args]),
-      [
-        ["setApplicationMenu", null],
-        ["setApplicationMenu", { template: [{ label: "File" }] }],
-      ],
-    );
-  });
-
   it("says a launch was made by the login items on macOS only", () => {
     const fake = fakeElectron();
     fake.app.openedAtLogin = true;

@@ -47,7 +47,10 @@ export class ElectronApp implements ShellApp {
   constructor(private readonly electron: ElectronModule) {
     const dock = electron.app.dock;
     this.dock = dock
-      ? { setMenu: (items) => dock.setMenu(electron.Menu.buildFromTemplate(toMenuTemplate(items))) }
+      ? {
+          setMenu: (items) => dock.setMenu(electron.Menu.buildFromTemplate(toMenuTemplate(items))),
+          setBadge: (text) => dock.setBadge(text),
+        }
       : undefined;
   }
 
@@ -107,10 +110,6 @@ export class ElectronApp implements ShellApp {
   }
   wasOpenedAtLogin(): boolean {
     return process.platform === "darwin" && this.electron.app.getLoginItemSettings().wasOpenedAtLogin;
-  }
-  setApplicationMenu(items: MenuItemSpec[] | null): void {
-    const { Menu } = this.electron;
-    Menu.setApplicationMenu(items ? Menu.buildFromTemplate(toMenuTemplate(items)) : null);
   }
   exit(code: number): void {
     this.electron.app.exit(code);

@@ -1,6 +1,6 @@
 // The adapter to the real shell, one file per facet: the only folder that imports 'electron'.
 import type * as Electron from "electron";
-import type { Shell } from "../shell/index.js";
+import type { Shell, ShellVersions } from "../shell/index.js";
 import { ElectronApp } from "./app.js";
 import { ElectronPower } from "./power.js";
 import { ElectronProtocol } from "./protocol.js";
@@ -12,6 +12,11 @@ import { ElectronDialogs } from "./dialogs.js";
 import { ElectronMessageBox } from "./message-box.js";
 import { ElectronLoginItems } from "./login-items.js";
 import { ElectronOpener } from "./opener.js";
+import { ElectronMenu } from "./menu.js";
+import { ElectronNotifications } from "./notifications.js";
+import { ElectronTrays } from "./tray.js";
+import { ElectronGlobalShortcuts } from "./global-shortcuts.js";
+import { ElectronClipboard } from "./clipboard.js";
 
 type ElectronModule = typeof Electron;
 
@@ -29,6 +34,16 @@ export class ElectronShell implements Shell {
   readonly messageBox: ElectronMessageBox;
   readonly loginItems: ElectronLoginItems;
   readonly opener: ElectronOpener;
+  readonly notifications: ElectronNotifications;
+  readonly tray: ElectronTrays;
+  readonly menu: ElectronMenu;
+  readonly globalShortcuts: ElectronGlobalShortcuts;
+  readonly clipboard: ElectronClipboard;
+  readonly versions: ShellVersions = {
+    electron: process.versions.electron ?? "",
+    chrome: process.versions.chrome ?? "",
+    node: process.versions.node,
+  };
 
   constructor(readonly electron: ElectronModule) {
     this.app = new ElectronApp(electron);
@@ -43,6 +58,11 @@ export class ElectronShell implements Shell {
     this.messageBox = new ElectronMessageBox(electron);
     this.loginItems = new ElectronLoginItems(electron);
     this.opener = new ElectronOpener(electron);
+    this.notifications = new ElectronNotifications(electron);
+    this.tray = new ElectronTrays(electron);
+    this.menu = new ElectronMenu(electron);
+    this.globalShortcuts = new ElectronGlobalShortcuts(electron);
+    this.clipboard = new ElectronClipboard(electron);
   }
 }
 

@@ -1,9 +1,12 @@
 // Windows and pages of the real shell. Each BrowserWindow and web contents gets one wrapper for its life, so
 // the app can compare pages and windows by identity.
 import type * as Electron from "electron";
+import { toNativeImage } from "./images.js";
 import type {
+  PageEditCommand,
   PageEvents,
   Rectangle,
+  ShellImage,
   ShellPage,
   ShellWindow,
   ShellWindows,
@@ -69,6 +72,7 @@ const WINDOW_EVENTS: {
   close: (window, listener) => window.on("close", (event) => listener(event)),
   closed: (window, listener) => window.on("closed", () => listener()),
   show: (window, listener) => window.on("show", () => listener()),
+  hide: (window, listener) => window.on("hide", () => listener()),
   "ready-to-show": (window, listener) => window.on("ready-to-show", () => listener()),
   blur: (window, listener) => window.on("blur", () => listener()),
   resize: (window, listener) => window.on("resize", () => listener()),
@@ -110,8 +114,26 @@ export class ElectronPage implements ShellPage {
   reload(): void {
     this.contents.reload();
   }
+  reloadIgnoringCache(): void {
+    this.contents.reloadIgnoringCache();
+  }
+  isLoading(): boolean {
+    return this.contents.isLoading();
+  }
   openDevTools(options: { mode: "detach" }): void {
     this.contents.openDevTools(options);
+  }
+  toggleDevTools(): void {
+    this.contents.toggleDevTools();
+  }
+  getZoomLevel(): number {
+    return this.contents.getZoomLevel();
+  }
+  setZoomLevel(level: number): void {
+    this.contents.setZoomLevel(level);
+  }
+  editCommand(command: PageEditCommand): void {
+    this.contents[command]();
   }
   send(channel: string, ...args: unknown[]): void {
     this.contents.send(channel, ...args);
@@ -121,7 +143,10 @@ export class ElectronPage implements ShellPage {
 export class ElectronWindow implements ShellWindow {
   readonly page: ElectronPage;
 
-  private constructor(private readonly window: Electron.BrowserWindow) {
+  private constructor(
+    private readonly window: Electron.BrowserWindow,
+    private readonly nativeImage: typeof Electron.nativeImage | undefined,
+  ) {
     this.page = ElectronPage.of(window.webContents);
   }
 
@@ -130,10 +155,10 @@ export class ElectronWindow implements ShellWindow {
     return windows.get(window) ?? null;
   }
 
-  static of(window: Electron.BrowserWindow): ElectronWindow {
+  static of(window: Electron.BrowserWindow, nativeImage?: typeof Electron.nativeImage): ElectronWindow {
     let wrapper = windows.get(window);
     if (!wrapper) {
-      wrapper = new ElectronWindow(window);
+      wrapper = new ElectronWindow(window, nativeImage);
       windows.set(window, wrapper);
     }
     return wrapper;
@@ -200,13 +225,26 @@ export class ElectronWindow implements ShellWindow {
   setAppDetails(details: WindowAppDetails): void {
     if (process.platform === "win32") this.window.setAppDetails(details);
   }
+  setFullScreen(flag: boolean): void {
+    this.window.setFullScreen(flag);
+  }
+  setOverlayIcon(image: ShellImage | null, description: string): void {
+    if (process.platform !== "win32" || !this.nativeImage) return;
+    this.window.setOverlayIcon(image ? toNativeImage(this.nativeImage, image) : null, description);
+  }
+  setProgressBar(value: number): void {
+    this.window.setProgressBar(value);
+  }
 }
 
 export class ElectronWindows implements ShellWindows {
   constructor(private readonly electron: ElectronModule) {}
 
   create(options: WindowOptions): ShellWindow {
-    return ElectronWindow.of(new this.electron.BrowserWindow(toBrowserWindowOptions(options)));
+    return ElectronWindow.of(
+      new this.electron.BrowserWindow(toBrowserWindowOptions(options)),
+      this.electron.nativeImage,
+    );
   }
 
   /**

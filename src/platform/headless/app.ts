@@ -73,8 +73,8 @@ export class HeadlessApp implements ShellApp {
   aboutPanel: AboutPanelOptions | undefined;
   appUserModelId: string | undefined;
   dockMenu: MenuItemSpec[] | undefined;
-  /** Undefined until set; null: no menu at all. */
-  applicationMenu: MenuItemSpec[] | null | undefined;
+  /** The dock badge as last set (macOS); empty when none. */
+  dockBadge = "";
   relaunchRequested = 0;
   readonly relaunchOptions: (RelaunchOptions | undefined)[] = [];
   quitRequests = 0;
@@ -108,6 +108,10 @@ export class HeadlessApp implements ShellApp {
             setMenu: (items) => {
               this.shell.record("dock.setMenu", items);
               this.dockMenu = items;
+            },
+            setBadge: (text) => {
+              this.shell.record("dock.setBadge", text);
+              this.dockBadge = text;
             },
           }
         : undefined;
@@ -180,10 +184,6 @@ export class HeadlessApp implements ShellApp {
   }
   wasOpenedAtLogin(): boolean {
     return this.options.openedAtLogin ?? false;
-  }
-  setApplicationMenu(items: MenuItemSpec[] | null): void {
-    this.shell.record("app.setApplicationMenu", items);
-    this.applicationMenu = items;
   }
   exit(code: number): void {
     this.shell.record("app.exit", code);

@@ -1,6 +1,6 @@
 // An in-process shell, one file per facet: it keeps what the app asks of it as state, records it, and lets a
 // test drive events. `node dist/main/index.js` runs the whole app on it, without windows.
-import type { Shell, ShellUtilityProcesses } from "../shell/index.js";
+import type { Shell, ShellUtilityProcesses, ShellVersions } from "../shell/index.js";
 import { HeadlessApp, type HeadlessAppOptions } from "./app.js";
 import { HeadlessPower } from "./power.js";
 import { HeadlessProtocol } from "./protocol.js";
@@ -12,6 +12,11 @@ import { HeadlessDialogs } from "./dialogs.js";
 import { HeadlessMessageBox } from "./message-box.js";
 import { HeadlessLoginItems } from "./login-items.js";
 import { HeadlessOpener } from "./opener.js";
+import { HeadlessNotifications } from "./notifications.js";
+import { HeadlessTrays } from "./tray.js";
+import { HeadlessGlobalShortcuts } from "./global-shortcuts.js";
+import { HeadlessMenu } from "./menu.js";
+import { HeadlessClipboard } from "./clipboard.js";
 
 export interface HeadlessCall {
   method: string;
@@ -40,6 +45,13 @@ export class HeadlessShell implements Shell {
   readonly messageBox = new HeadlessMessageBox(this);
   readonly loginItems = new HeadlessLoginItems(this);
   readonly opener = new HeadlessOpener(this);
+  readonly notifications = new HeadlessNotifications(this);
+  readonly tray = new HeadlessTrays(this);
+  readonly menu = new HeadlessMenu(this);
+  readonly globalShortcuts = new HeadlessGlobalShortcuts(this);
+  readonly clipboard = new HeadlessClipboard(this);
+  // No shell around this process: only the script runtime has a version.
+  readonly versions: ShellVersions = { electron: "", chrome: "", node: process.versions.node };
 
   constructor(options: HeadlessShellOptions = {}) {
     this.utilityProcess = options.utilityProcess ?? new HeadlessUtilityProcesses();

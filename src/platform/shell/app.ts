@@ -46,6 +46,8 @@ export interface RelaunchOptions {
 
 export interface ShellDock {
   setMenu(items: MenuItemSpec[]): void;
+  /** The empty text removes the badge. */
+  setBadge(text: string): void;
 }
 
 export interface ShellApp {
@@ -71,8 +73,6 @@ export interface ShellApp {
   relaunch(options?: RelaunchOptions): void;
   /** macOS: the login items started this launch. */
   wasOpenedAtLogin(): boolean;
-  /** Null leaves the windows without the shell's default menu and its shortcuts. */
-  setApplicationMenu(items: MenuItemSpec[] | null): void;
   /** Ends the process at once; no quit events run. */
   exit(code: number): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;
