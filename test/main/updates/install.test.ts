@@ -380,4 +380,31 @@ describe("the bundle swap script under bash", () => {
     assert.equal(runScript(script, f.open.pathDir).status, 0);
     assert.deepEqual(readdirSync(f.apps), ["New.app"]);
   });
+
+  it("removes what a move that failed half-way left and puts the old bundle back", (t) => {
+    const f = fixture(t, "Applications");
+    // A move across volumes that copies part of the bundle and then fails.
+    writeFileSync(
+      join(f.open.pathDir, "mv"),
+      `#!/bin/bash\nif [ "$1" = ${shellQuote(f.staged)} ]; then mkdir -p "$2/Contents"; exit 1; fi\nexec /bin/mv "$@"\n`,
+    );
+    chmodSync(join(f.open.pathDir, "mv"), 0o755);
+    const script = join(f.dir, "apply.sh");
+    const oldApp = join(f.apps, "Old.app");
+    writeFileSync(
+      script,
+      buildMacInstallScript({
+        pid: deadPid(),
+        stagedBundle: f.staged,
+        bundleRoot: oldApp,
+        newBundlePath: oldApp,
+        sleepSeconds: 0,
+      }),
+    );
+    const failed = runScript(script, f.open.pathDir);
+    assert.match(failed.stderr, /failed to install into/);
+    assert.deepEqual(readdirSync(f.apps), ["Old.app"]);
+    assert.equal(readFileSync(join(oldApp, "Contents", "MacOS", "bin"), "utf8"), "old");
+    assert.equal(readFileSync(f.open.log, "utf8"), `${f.staged}\n`);
+  });
 });
