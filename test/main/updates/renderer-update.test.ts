@@ -227,6 +227,20 @@ describe("a UI bundle check", () => {
         ],
       ),
       [
+        "a symbolic link",
+        (r) =>
+          offerBundle(
+            r.feed,
+            "1.3.0",
+            bundle(
+              "1.3.0",
+              {},
+              { "assets/link": [Buffer.from("/etc/passwd"), { os: 3, attrs: (0o120777 << 16) >>> 0 }] },
+            ),
+          ),
+        "renderer bundle has an unsafe entry path: assets/link",
+      ],
+      [
         "declared length over the cap",
         (r) => offerBundle(r.feed, "1.3.0", Buffer.alloc(5000)),
         "renderer bundle exceeds size cap",
