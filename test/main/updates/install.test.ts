@@ -175,6 +175,14 @@ describe("installing a verified download", () => {
     assert.equal(rec.quits, 1);
   });
 
+  it("runs one installation when asked twice at once", async (t) => {
+    const { env, rec } = environment({ platform: "win32" });
+    const r = await downloadedUpdater(t, "Pelliwen-Setup.exe", Buffer.from("MZ installer"), env);
+    await Promise.all([r.updater.installUpdate(), r.updater.installUpdate()]);
+    assert.deepEqual(rec.spawned, [[r.file, "/S", "--updated", "--force-run"]]);
+    assert.equal(rec.quits, 1);
+  });
+
   it("refuses a missing or altered artifact before anything runs", async (t) => {
     const { env, rec } = environment({ platform: "win32" });
     const r = await downloadedUpdater(t, "Setup.exe", Buffer.from("MZ"), env);
