@@ -5,6 +5,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Shell } from "../platform/shell/index.js";
+import { errorMessage } from "../common/files.js";
 import { DESKTOP_CONFIG_FILE_NAME } from "../common/desktop-config.js";
 import { registerIpcHandlers } from "./channels/registry.js";
 import { enrichPageSSHOptions } from "./channels/ssh-handlers.js";
@@ -13,14 +14,16 @@ import { getDeviceIdentity } from "./config/device-identity.js";
 import { DiagnosticLog } from "./diagnostics/diagnostic-log.js";
 import { addQuitSteps, runReadySteps, type FeatureContribution, type MainCore } from "./features.js";
 import { createHostFeature } from "./host-supervisor/feature.js";
-import type { HostProcessManager } from "./host-supervisor/host-process-manager.js";
+import type { HostConsole, HostProcessManager } from "./host-supervisor/host-process-manager.js";
 import { createLifecycleFeature } from "./lifecycle/feature.js";
+import { isHiddenLaunch } from "./lifecycle/launch.js";
 import { QuitSequence } from "./lifecycle/quit-sequence.js";
 import type { RelaunchRecoveryResult } from "./lifecycle/relaunch-guard.js";
 import { createNativeFeature } from "./native/feature.js";
 import type { NativeRuntimeRunner } from "../services/native/runner.js";
 import { HtmlPreviewRelay } from "./scheme/html-preview.js";
 import { RendererProtocol, registerDesktopScheme } from "./scheme/protocol.js";
+import { DESKTOP_SCHEME, NOTIFICATION_SCHEME } from "./scheme/schemes.js";
 import { mainWindowPush, type MainWindowPush } from "./windows/page-push.js";
 import { WindowManager } from "./windows/window-manager.js";
 import type { Clock } from "../common/clock.js";
@@ -30,9 +33,6 @@ import type { RendererUpdateManager } from "./updates/renderer-update-manager.js
 
 /** The product's reverse-domain application identifier. */
 export const APP_USER_MODEL_ID = "com.pelliwen.desktop";
-
-export const DEEP_LINK_PREFIX = "pelliwen://";
-export const NOTIFICATION_LINK_PREFIX = "pelliwen-notify://";
 
 export type { RecoverWorkersEvent, RecoverWorkersReason } from "../common/channels.js";
 
@@ -49,6 +49,10 @@ export interface DesktopAppOptions {
   hostScript?: string;
   /** Timers of the update checks. */
   clock?: Clock;
+  /** The host supervisor's clock (its back-off and time-outs); the system's by default. */
+  hostClock?: Clock;
+  /** Where the app's console lines go; the process's console by default. */
+  console?: HostConsole;
 }
 
 export interface DesktopApp {
@@ -74,10 +78,6 @@ export interface DesktopApp {
   relaunchForRecovery(detail: unknown): RelaunchRecoveryResult;
 }
 
-export function isHiddenLaunch(argv: readonly string[]): boolean {
-  return argv.includes("--hidden");
-}
-
 export function startDesktopApp(shell: Shell, options: DesktopAppOptions): DesktopApp | undefined {
   const { app } = shell;
   const argv = options.argv ?? app.argv;
@@ -87,8 +87,8 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
   // Load phase. The entry resolved the state root first; an invalid override never gets here.
   registerDesktopScheme(shell.protocol);
   if (app.isPackaged) {
-    app.setAsDefaultProtocolClient("pelliwen");
-    app.setAsDefaultProtocolClient("pelliwen-notify");
+    app.setAsDefaultProtocolClient(DESKTOP_SCHEME);
+    app.setAsDefaultProtocolClient(NOTIFICATION_SCHEME);
   }
   if (!app.requestSingleInstanceLock()) {
     app.quit();
@@ -125,8 +125,12 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     appUserModelId: APP_USER_MODEL_ID,
     ...(options.clock ? { clock: options.clock } : {}),
   });
-  const native = createNativeFeature(core);
-  const host = createHostFeature(core, { ...(options.hostScript ? { hostScript: options.hostScript } : {}) });
+  const native = createNativeFeature(core, options.console);
+  const host = createHostFeature(core, {
+    ...(options.hostScript ? { hostScript: options.hostScript } : {}),
+    ...(options.hostClock ? { clock: options.hostClock } : {}),
+    ...(options.console ? { console: options.console } : {}),
+  });
   const senderPolicy = { devServerUrl: windows.devServerUrl };
   const lifecycle = createLifecycleFeature(core, {
     host: host.host,
@@ -162,8 +166,12 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
           enrichSSHOptions: (options) => enrichPageSSHOptions(options),
           updates: { updater: updates.updater, rendererUpdates: updates.rendererUpdates },
         }),
+      // The shell's default menu would bring its own shortcuts (close, reload, developer tools).
+      menus: () => {
+        if (app.platform !== "darwin") app.setApplicationMenu(null);
+      },
       "main-window": () => {
-        if (!isHiddenLaunch(argv)) windows.createMainWindow();
+        if (!isHiddenLaunch(argv, app)) windows.createMainWindow();
         // The dock icon was clicked (macOS).
         app.on("activate", wakeMainWindow);
       },
@@ -192,7 +200,15 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     if (app.platform !== "darwin" && config.get().minimizeToTray === false) app.quit();
   });
 
-  const ready = app.whenReady().then(() => runReadySteps(features));
+  // An app whose start-up failed has no window or channels to offer: it says why and ends.
+  const ready = app
+    .whenReady()
+    .then(() => runReadySteps(features))
+    .catch((error: unknown) => {
+      log.append("error", "startup", `start-up failed: ${errorMessage(error)}`);
+      (options.console ?? console).error("[App] Start-up failed:", error);
+      app.exit(1);
+    });
   return {
     shell,
     primary: true,

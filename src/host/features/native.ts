@@ -36,6 +36,7 @@ export function createNativeServices(context: HostContext): NativeServices {
     stateRoot: context.stateRoot,
     ...stateRootOverride(context.stateRoot, context.env),
     env: context.env,
+    console: context.console,
     ledger: new NativeWorkerLifecycle({
       ledgerPath: join(context.stateRoot, WORKERS_LEDGER_FILE),
       registered: (record) => context.sendEvent("register-worker-pid", record),
@@ -59,14 +60,13 @@ export function watchWorkerCrashes(nativeRuntime: NativeRuntimeRunner, context: 
 
 export const NATIVE_INIT_STEPS: readonly HostStep[] = [
   {
-    // A host that died during a remote connect left its one-use saved connection and secret behind.
+    // A host that died during a remote connect left its one-use saved connection and secret behind. Not
+    // waited for: every remote connect waits for it before it writes its own.
     name: "one-use connection sweep",
-    run: async ({ services, console }) => {
-      try {
-        await services.nativeRuntime.sweepOneUseConnections();
-      } catch (error) {
-        console.error("[Host] one-use connection sweep failed:", error);
-      }
+    run: ({ services, console }) => {
+      services.nativeRuntime
+        .sweepOneUseConnections()
+        .catch((error: unknown) => console.error("[Host] one-use connection sweep failed:", error));
     },
   },
   // Kills the workers a dead host left behind; a failure ends start-up here, and every worker start retries it.

@@ -286,7 +286,9 @@ export class DesktopUpdater {
     expected: number | undefined,
   ): Promise<string> {
     const hash = createHash("sha256");
-    const out = createWriteStream(path, { mode: 0o600 });
+    // Opened afresh and exclusively: a link left in its place is removed, never written through.
+    await rm(path, { force: true });
+    const out = createWriteStream(path, { mode: 0o600, flags: "wx" });
     // Failures surface through `once` and `finished` below; this keeps an early one from going unhandled.
     out.on("error", () => undefined);
     const reader = body.getReader();

@@ -36,6 +36,49 @@ export function toBrowserWindowOptions(options: WindowOptions): Electron.Browser
   return result;
 }
 
+// One adapter per event of the port: a new event does not compile until it is mapped onto the shell's own.
+const PAGE_EVENTS: {
+  readonly [E in keyof PageEvents]: (contents: Electron.WebContents, listener: PageEvents[E]) => void;
+} = {
+  "did-finish-load": (contents, listener) => contents.on("did-finish-load", () => listener()),
+  destroyed: (contents, listener) => contents.on("destroyed", () => listener()),
+  "did-start-navigation": (contents, listener) =>
+    contents.on("did-start-navigation", (details) =>
+      listener({
+        url: details.url,
+        isMainFrame: details.isMainFrame,
+        isSameDocument: details.isSameDocument,
+      }),
+    ),
+  "before-input-event": (contents, listener) =>
+    contents.on("before-input-event", (event, input) =>
+      listener(event, {
+        type: input.type,
+        key: input.key,
+        control: input.control,
+        shift: input.shift,
+        alt: input.alt,
+        meta: input.meta,
+      }),
+    ),
+};
+
+const WINDOW_EVENTS: {
+  readonly [E in keyof WindowEvents]: (window: Electron.BrowserWindow, listener: WindowEvents[E]) => void;
+} = {
+  close: (window, listener) => window.on("close", (event) => listener(event)),
+  closed: (window, listener) => window.on("closed", () => listener()),
+  show: (window, listener) => window.on("show", () => listener()),
+  "ready-to-show": (window, listener) => window.on("ready-to-show", () => listener()),
+  blur: (window, listener) => window.on("blur", () => listener()),
+  resize: (window, listener) => window.on("resize", () => listener()),
+  move: (window, listener) => window.on("move", () => listener()),
+  maximize: (window, listener) => window.on("maximize", () => listener()),
+  unmaximize: (window, listener) => window.on("unmaximize", () => listener()),
+  "enter-full-screen": (window, listener) => window.on("enter-full-screen", () => listener()),
+  "leave-full-screen": (window, listener) => window.on("leave-full-screen", () => listener()),
+};
+
 export class ElectronPage implements ShellPage {
   private constructor(private readonly contents: Electron.WebContents) {}
 
@@ -53,34 +96,7 @@ export class ElectronPage implements ShellPage {
   }
 
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
-    const contents = this.contents;
-    switch (event) {
-      case "did-finish-load":
-      case "destroyed":
-        contents.on(event as "destroyed", () => (listener as () => void)());
-        return;
-      case "did-start-navigation":
-        contents.on("did-start-navigation", (details) =>
-          (listener as PageEvents["did-start-navigation"])({
-            url: details.url,
-            isMainFrame: details.isMainFrame,
-            isSameDocument: details.isSameDocument,
-          }),
-        );
-        return;
-      case "before-input-event":
-        contents.on("before-input-event", (keyEvent, input) =>
-          (listener as PageEvents["before-input-event"])(keyEvent, {
-            type: input.type,
-            key: input.key,
-            control: input.control,
-            shift: input.shift,
-            alt: input.alt,
-            meta: input.meta,
-          }),
-        );
-        return;
-    }
+    PAGE_EVENTS[event](this.contents, listener);
   }
   isDestroyed(): boolean {
     return this.contents.isDestroyed();
@@ -128,11 +144,7 @@ export class ElectronWindow implements ShellWindow {
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    if (event === "close") {
-      this.window.on("close", (closeEvent) => (listener as WindowEvents["close"])(closeEvent));
-      return;
-    }
-    this.window.on(event as "show", () => (listener as () => void)());
+    WINDOW_EVENTS[event](this.window, listener);
   }
   isDestroyed(): boolean {
     return this.window.isDestroyed();

@@ -170,7 +170,6 @@ export class HeadlessWindow implements ShellWindow {
   private maximized = false;
   private fullScreen = false;
   private destroyed = false;
-  private shownOnce = false;
   private readyShown = false;
 
   constructor(
@@ -215,10 +214,6 @@ export class HeadlessWindow implements ShellWindow {
   isFullScreen(): boolean {
     return this.fullScreen;
   }
-  /** Whether the window has ever been shown. */
-  wasShown(): boolean {
-    return this.shownOnce;
-  }
 
   show(): void {
     this.recorder.record("window.show", this.id);
@@ -227,7 +222,6 @@ export class HeadlessWindow implements ShellWindow {
     this.focused = true;
     if (this.visible) return;
     this.visible = true;
-    this.shownOnce = true;
     this.events.emit("show");
   }
   hide(): void {

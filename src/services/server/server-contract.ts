@@ -1,7 +1,7 @@
-import { isRecord } from "../../common/records.js";
 // Every call the desktop makes to the platform's server: its address, its credentials, the fields of its
 // messages that the desktop relies on, and the one way to send it. The modules behind each call give the
 // failures and texts; this module keeps the addresses and message shapes in one place.
+import { isRecord } from "../../common/records.js";
 
 export const WORKER_TOKEN_HEADER = "X-Worker-Token";
 export const CLIENT_VERSION_HEADER = "X-Client-Version";

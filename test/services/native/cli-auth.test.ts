@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { describe, it, type TestContext } from "node:test";
 import type { CliAuthFrame } from "../../../src/common/cli-auth.js";
 import { NativeCliAuth, type CliAuthTimings } from "../../../src/services/native/cli-auth.js";
+import { standInRunner } from "../../helpers/stand-in-runner.js";
 import { installStandInTool, type StandInBehaviour, type StandInTool } from "../../helpers/stand-in-tool.js";
 import { tempDir } from "../../helpers/temp.js";
 import { isRunning, linuxOnly, waitFor } from "./processes.js";
@@ -321,5 +322,28 @@ describe("CLI sign-in controls", { skip: linuxOnly }, () => {
     assert.equal(isRunning(secondRun!.pid), true);
     auth.cancelAll();
     assert.deepEqual(await second.exit, { type: "exit", exitCode: 130, error: "cancelled" });
+  });
+});
+
+describe("the runner's CLI sign-in", { skip: linuxOnly }, () => {
+  it("builds the sign-in on first use with the tool's environment, and stops it with the workers", async (t) => {
+    const tool = installStandInTool(t);
+    const home = tempDir(t);
+    const runner = standInRunner(tool, home, {
+      env: { PELLIWEN_LOCAL_STATE_DIR: home },
+      stateRootOverride: home,
+      cliAuthTimings: FAST,
+    });
+    assert.equal(runner.cliAuthRunner, undefined);
+    runner.cancelCliAuthLogins();
+    const sink = frameSink();
+    await runner.cliAuthLogin({ executor: "opencode" }, sink.onEvent);
+    assert.ok(runner.cliAuthRunner);
+    await waitFor(() => sink.frames.length === 2);
+    await runner.stopAll();
+    assert.deepEqual(await sink.exit, { type: "exit", exitCode: 130, error: "cancelled" });
+    const [run] = tool.runs("cli-auth-login");
+    assert.equal(run?.cwd, home);
+    assert.equal(run?.env.PELLIWEN_LOCAL_STATE_DIR, home);
   });
 });

@@ -1,7 +1,7 @@
 // The macOS permission report: the stand-in agent binary answers, and macOS is the injected platform.
 import assert from "node:assert/strict";
 import { copyFileSync, mkdirSync, rmSync } from "node:fs";
-import { delimiter, join, relative } from "node:path";
+import { join, relative } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import type { ComputerPermissionReport } from "../../../src/common/computer-permissions.js";
 import {
@@ -10,8 +10,8 @@ import {
   parseComputerPermissionReport,
   unknownComputerPermissionReport,
 } from "../../../src/services/native/computer-permissions.js";
-import { NativeRuntimeRunner } from "../../../src/services/native/runner.js";
-import { NativeWorkerLifecycle } from "../../../src/services/native/worker-ledger.js";
+import type { NativeRuntimeRunner } from "../../../src/services/native/runner.js";
+import { standInRunner } from "../../helpers/stand-in-runner.js";
 import { installStandInTool, type StandInBehaviour, type StandInTool } from "../../helpers/stand-in-tool.js";
 import { tempDir } from "../../helpers/temp.js";
 import { linuxOnly } from "./processes.js";
@@ -35,14 +35,7 @@ function runnerFor(
   env: NodeJS.ProcessEnv = {},
 ): { runner: NativeRuntimeRunner; tool: StandInTool } {
   const tool = installStandInTool(t, behaviour ? { scenario: { permissions: behaviour } } : {});
-  const runner = new NativeRuntimeRunner({
-    ledger: new NativeWorkerLifecycle({ ledgerPath: "/nonexistent/ledger.json" }),
-    stateRoot: "/nonexistent",
-    isPackaged: false,
-    platform,
-    env: { PATH: [tool.dir, process.env.PATH].join(delimiter), ...env },
-    ensureSearchPath: async () => false,
-  });
+  const runner = standInRunner(tool, "/nonexistent", { platform, env });
   return { runner, tool };
 }
 

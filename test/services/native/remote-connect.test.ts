@@ -1,13 +1,13 @@
 // Remote connect against the stand-in tool and a real saved-connections store in a temporary home folder.
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import type { RemoteConnectOptions, RemoteConnectProgress } from "../../../src/common/remote-connect.js";
 import {
-  NativeRuntimeRunner,
   defaultExecuteCommand,
   type ExecuteCommand,
+  type NativeRuntimeRunner,
 } from "../../../src/services/native/runner.js";
 import {
   listLocalSSHConnections,
@@ -15,7 +15,7 @@ import {
   managedPasswordPath,
   saveLocalSSHConnection,
 } from "../../../src/services/ssh/connections-store.js";
-import { NativeWorkerLifecycle } from "../../../src/services/native/worker-ledger.js";
+import { standInRunner } from "../../helpers/stand-in-runner.js";
 import { installStandInTool, type StandInBehaviour, type StandInTool } from "../../helpers/stand-in-tool.js";
 import { tempDir } from "../../helpers/temp.js";
 import { linuxOnly } from "./processes.js";
@@ -30,17 +30,12 @@ function remoteWith(
 ): { runner: NativeRuntimeRunner; tool: StandInTool; home: string } {
   const tool = installStandInTool(t, behaviour ? { scenario: { "remote-connect": behaviour } } : {});
   const home = tempDir(t);
-  const runner = new NativeRuntimeRunner({
-    ledger: new NativeWorkerLifecycle({ ledgerPath: join(home, "ledger.json") }),
-    stateRoot: home,
-    homeDir: home,
-    isPackaged: false,
+  const runner = standInRunner(tool, home, {
     env: {
-      PATH: options.tool === false ? "/nonexistent" : [tool.dir, process.env.PATH].join(delimiter),
+      ...(options.tool === false ? { PATH: "/nonexistent" } : {}),
       HOME: home,
       PELLIWEN_REMOTE_PROGRESS: "1",
     },
-    ensureSearchPath: async () => false,
     sshStore: { home },
     ...(options.executeCommand ? { executeCommand: options.executeCommand } : {}),
   });

@@ -1,6 +1,7 @@
 // The CLI sign-in and remote connect through the page channels, a real host process and the stand-in tool.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { before, describe, it, type TestContext } from "node:test";
 import { DiagnosticLog } from "../../../src/main/diagnostics/diagnostic-log.js";
@@ -12,7 +13,6 @@ import { reapWorker } from "../../../src/services/native/process-identity.js";
 import { bundleHostEntryForTests } from "../../helpers/host-bundle.js";
 import { recordingPages } from "../../helpers/page-pushes.js";
 import { installStandInTool, type StandInScenario, type StandInTool } from "../../helpers/stand-in-tool.js";
-import { tempDir } from "../../helpers/temp.js";
 import { channelHarness } from "../../main/channels/harness.js";
 import { recordingConsole } from "../../main/host-supervisor/fake-host.js";
 import { isRunning, linuxOnly, waitFor } from "./processes.js";
@@ -26,7 +26,9 @@ before(async () => {
   hostScript = await bundleHostEntryForTests("src/host/index.ts");
 });
 
-function hostWith(t: TestContext, tool: StandInTool, home: string) {
+/** A supervised host over the stand-in tool; its home folder goes only once the host is down. */
+function hostWith(t: TestContext, tool: StandInTool) {
+  const home = mkdtempSync(join(tmpdir(), "pelliwen-remote-home-"));
   const stateRoot = join(home, "state");
   mkdirSync(stateRoot, { recursive: true, mode: 0o700 });
   const log = new DiagnosticLog();
@@ -45,10 +47,14 @@ function hostWith(t: TestContext, tool: StandInTool, home: string) {
     console: out,
     reapWorker,
   });
-  t.after(() => host.shutdown());
+  // A restarted host writes in the state folder; it must be down before the folder goes.
+  t.after(async () => {
+    await host.shutdown();
+    rmSync(home, { recursive: true, force: true });
+  });
   /** Everything the host and its supervisor wrote: its standard streams and the diagnostic log. */
   const written = () => JSON.stringify([log.snapshot(1000), out.lines]);
-  return { host, written };
+  return { host, written, home };
 }
 
 function withPages(t: TestContext, host: HostProcessManager) {
@@ -73,8 +79,7 @@ const progress = (stages: string[], delayMs: number) =>
 describe("the CLI sign-in through a real host", { skip: linuxOnly }, () => {
   it("reads statuses, relays frames and controls to the page, and tells the page when the host is lost", async (t) => {
     const tool = installStandInTool(t);
-    const home = tempDir(t);
-    const { host, written } = hostWith(t, tool, home);
+    const { host, written, home } = hostWith(t, tool);
     const pages = withPages(t, host);
     await host.start();
 
@@ -133,8 +138,7 @@ describe("remote connect through a real host", { skip: linuxOnly }, () => {
       ],
     };
     const tool = installStandInTool(t, { scenario });
-    const home = tempDir(t);
-    const { host, written } = hostWith(t, tool, home);
+    const { host, written, home } = hostWith(t, tool);
     const pages = withPages(t, host);
     await host.start();
 
@@ -175,8 +179,7 @@ describe("remote connect through a real host", { skip: linuxOnly }, () => {
 
   it("sweeps the one-use entry a host killed mid-run left behind when the restarted host starts", async (t) => {
     const tool = installStandInTool(t, { scenario: { "remote-connect": { hang: true } } });
-    const home = tempDir(t);
-    const { host } = hostWith(t, tool, home);
+    const { host, home, written } = hostWith(t, tool);
     const pages = withPages(t, host);
     await host.start();
     const call = pages.call("pelliwen:remote-connect", {
@@ -197,8 +200,9 @@ describe("remote connect through a real host", { skip: linuxOnly }, () => {
     );
 
     // The supervisor starts the next host, whose start-up removes the entry and its key.
-    await waitFor(() => listLocalSSHConnections({ home }).length === 0, 5_000);
-    assert.equal(existsSync(managedKeyPath(run!.connection!.id, { home })), false);
+    const keyFile = managedKeyPath(run!.connection!.id, { home });
+    await waitFor(() => listLocalSSHConnections({ home }).length === 0 && !existsSync(keyFile), 5_000);
     await waitFor(() => host.isRunning(), 5_000);
+    assert.ok(!written().includes("BEGIN KEY"), "the pasted key stayed out of the host's output and the log");
   });
 });
