@@ -263,6 +263,8 @@ export function gcRendererCache(cache: RendererCache, keep: ReadonlySet<string>)
   }
 }
 
+const INCOMING_PREFIX = ".incoming-";
+
 /** Unix file types in a zip entry's attributes; none written (0) counts as a plain file. */
 const ZIP_TYPE_REGULAR = 0o10;
 
@@ -302,8 +304,11 @@ export function extractRendererBundle(
   } catch (error) {
     throw new Error(`renderer bundle is not a readable zip: ${errorMessage(error)}`, { cause: error });
   }
-  const incoming = join(cache.dir, `.incoming-${version}-${process.pid}`);
-  rmSync(incoming, { recursive: true, force: true });
+  // One check runs at a time, so any other unpacking folder is what a crash cut short.
+  for (const name of readdirSync(cache.dir)) {
+    if (name.startsWith(INCOMING_PREFIX)) rmSync(join(cache.dir, name), { recursive: true, force: true });
+  }
+  const incoming = join(cache.dir, `${INCOMING_PREFIX}${version}-${process.pid}`);
   try {
     mkdirSync(incoming);
     for (const [name, data] of Object.entries(files)) {

@@ -175,6 +175,14 @@ describe("installing a verified download", () => {
     assert.equal(rec.quits, 1);
   });
 
+  it("runs one installation when asked twice at once", async (t) => {
+    const { env, rec } = environment({ platform: "win32" });
+    const r = await downloadedUpdater(t, "Pelliwen-Setup.exe", Buffer.from("MZ installer"), env);
+    await Promise.all([r.updater.installUpdate(), r.updater.installUpdate()]);
+    assert.deepEqual(rec.spawned, [[r.file, "/S", "--updated", "--force-run"]]);
+    assert.equal(rec.quits, 1);
+  });
+
   it("refuses a missing or altered artifact before anything runs", async (t) => {
     const { env, rec } = environment({ platform: "win32" });
     const r = await downloadedUpdater(t, "Setup.exe", Buffer.from("MZ"), env);
@@ -379,5 +387,32 @@ describe("the bundle swap script under bash", () => {
     writeFileSync(script, buildMacInstallScript({ ...base, stagedBundle: f.staged }));
     assert.equal(runScript(script, f.open.pathDir).status, 0);
     assert.deepEqual(readdirSync(f.apps), ["New.app"]);
+  });
+
+  it("removes what a move that failed half-way left and puts the old bundle back", (t) => {
+    const f = fixture(t, "Applications");
+    // A move across volumes that copies part of the bundle and then fails.
+    writeFileSync(
+      join(f.open.pathDir, "mv"),
+      `#!/bin/bash\nif [ "$1" = ${shellQuote(f.staged)} ]; then mkdir -p "$2/Contents"; exit 1; fi\nexec /bin/mv "$@"\n`,
+    );
+    chmodSync(join(f.open.pathDir, "mv"), 0o755);
+    const script = join(f.dir, "apply.sh");
+    const oldApp = join(f.apps, "Old.app");
+    writeFileSync(
+      script,
+      buildMacInstallScript({
+        pid: deadPid(),
+        stagedBundle: f.staged,
+        bundleRoot: oldApp,
+        newBundlePath: oldApp,
+        sleepSeconds: 0,
+      }),
+    );
+    const failed = runScript(script, f.open.pathDir);
+    assert.match(failed.stderr, /failed to install into/);
+    assert.deepEqual(readdirSync(f.apps), ["Old.app"]);
+    assert.equal(readFileSync(join(oldApp, "Contents", "MacOS", "bin"), "utf8"), "old");
+    assert.equal(readFileSync(f.open.log, "utf8"), `${f.staged}\n`);
   });
 });
