@@ -2,12 +2,14 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
+  chownSync,
   cpSync,
   existsSync,
   mkdirSync,
   readFileSync,
   readdirSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -19,6 +21,7 @@ import { PENDING_UPDATE_MANIFEST } from "../../../src/main/updates/artifacts.js"
 import { DesktopUpdater } from "../../../src/main/updates/desktop-updater.js";
 import {
   buildMacInstallScript,
+  prepareMacStaging,
   resolveInstallStrategy,
   runCommand,
   shellQuote,
@@ -269,6 +272,31 @@ describe("the macOS bundle swap", () => {
       `Running app is not packaged inside a mac bundle (appPath=${env.appPath})`,
     );
     assert.equal(rec.opened.length, 2);
+  });
+
+  it("stages only in a folder no other user can change, trying the next root otherwise", async (t) => {
+    const cases: [string, (root: string) => void][] = [
+      ["a link in the root's place", (root) => symlinkSync(tempDir(t), root)],
+      ["a root another user owns", (root) => (mkdirSync(root, { mode: 0o700 }), chownSync(root, 4321, 4321))],
+      ["a root others may write", (root) => (mkdirSync(root), chmodSync(root, 0o777))],
+      ["a parent another user owns", (root) => chownSync(join(root, ".."), 4321, 4321)],
+    ];
+    for (const [label, plant] of cases) {
+      const dir = tempDir(t);
+      const shared = join(dir, "shared");
+      mkdirSync(shared, { mode: 0o700 });
+      const planted = join(shared, "mac");
+      const mine = join(dir, "mine", "updates");
+      if (process.getuid?.() !== 0 && label.includes("owns")) continue;
+      plant(planted);
+      const staging = await prepareMacStaging("2.0.0", [planted, mine]);
+      assert.deepEqual(staging.stagingDir, join(mine, "2.0.0"), label);
+      await assert.rejects(
+        prepareMacStaging("2.0.0", [planted]),
+        /is not a folder of this user's alone/,
+        label,
+      );
+    }
   });
 
   it("mounts a disk image read-only, copies the bundle with ditto and always detaches", async (t) => {
