@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { Shell } from "../platform/shell/index.js";
 import { errorMessage } from "../common/files.js";
 import { DESKTOP_CONFIG_FILE_NAME } from "../common/desktop-config.js";
+import { createBrowserFeature } from "./browser/feature.js";
 import { registerIpcHandlers } from "./channels/registry.js";
 import { enrichPageSSHOptions } from "./channels/ssh-handlers.js";
 import { ConfigStore } from "./config/config-store.js";
@@ -167,6 +168,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     nativeRuntime: native.nativeRuntime,
     senderPolicy,
   });
+  const browser = createBrowserFeature(core, senderPolicy);
 
   let deviceId = "";
   // Restores, shows and focuses the main window, or creates it.
@@ -209,6 +211,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     lifecycle.contribution,
     updates.contribution,
     integration.contribution,
+    browser.contribution,
   ];
   addQuitSteps(quit, features);
 

@@ -17,6 +17,7 @@ import { ElectronNotifications } from "./notifications.js";
 import { ElectronTrays } from "./tray.js";
 import { ElectronGlobalShortcuts } from "./global-shortcuts.js";
 import { ElectronClipboard } from "./clipboard.js";
+import { ElectronBrowserEngine } from "./browser-engine.js";
 
 type ElectronModule = typeof Electron;
 
@@ -44,6 +45,7 @@ export class ElectronShell implements Shell {
     chrome: process.versions.chrome ?? "",
     node: process.versions.node,
   };
+  readonly browserEngine: ElectronBrowserEngine;
 
   constructor(readonly electron: ElectronModule) {
     this.app = new ElectronApp(electron);
@@ -63,6 +65,7 @@ export class ElectronShell implements Shell {
     this.menu = new ElectronMenu(electron);
     this.globalShortcuts = new ElectronGlobalShortcuts(electron);
     this.clipboard = new ElectronClipboard(electron);
+    this.browserEngine = new ElectronBrowserEngine(electron);
   }
 }
 

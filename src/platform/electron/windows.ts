@@ -19,6 +19,18 @@ type ElectronModule = typeof Electron;
 
 const pages = new WeakMap<Electron.WebContents, ElectronPage>();
 const windows = new WeakMap<Electron.BrowserWindow, ElectronWindow>();
+const pageContents = new WeakMap<ShellPage, Electron.WebContents>();
+const windowNatives = new WeakMap<ShellWindow, Electron.BrowserWindow>();
+
+/** The shell's own page behind a wrapper of this adapter; null for any other page. */
+export function contentsOf(page: ShellPage): Electron.WebContents | null {
+  return pageContents.get(page) ?? null;
+}
+
+/** The shell's own window behind a wrapper of this adapter; null for any other window. */
+export function nativeWindowOf(window: ShellWindow): Electron.BrowserWindow | null {
+  return windowNatives.get(window) ?? null;
+}
 
 export function toBrowserWindowOptions(options: WindowOptions): Electron.BrowserWindowConstructorOptions {
   const { page, ...rest } = options;
@@ -84,7 +96,9 @@ const WINDOW_EVENTS: {
 };
 
 export class ElectronPage implements ShellPage {
-  private constructor(private readonly contents: Electron.WebContents) {}
+  private constructor(private readonly contents: Electron.WebContents) {
+    pageContents.set(this, contents);
+  }
 
   static of(contents: Electron.WebContents): ElectronPage {
     let page = pages.get(contents);
@@ -148,6 +162,7 @@ export class ElectronWindow implements ShellWindow {
     private readonly nativeImage: typeof Electron.nativeImage | undefined,
   ) {
     this.page = ElectronPage.of(window.webContents);
+    windowNatives.set(this, window);
   }
 
   /** The wrapper of a window that `create` made, or null for any other window. */

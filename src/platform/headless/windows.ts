@@ -395,6 +395,8 @@ export class HeadlessWindow implements ShellWindow {
 export class HeadlessWindows implements ShellWindows {
   /** Every window created, open or closed, in order. */
   readonly created: HeadlessWindow[] = [];
+  /** Told of every window as it is created. */
+  readonly createdListeners = new Set<(window: HeadlessWindow) => void>();
   private nextWindowId = 1;
   private nextPageId = 1;
 
@@ -413,6 +415,7 @@ export class HeadlessWindows implements ShellWindows {
       this.screen,
     );
     this.created.push(window);
+    for (const listener of [...this.createdListeners]) listener(window);
     return window;
   }
 

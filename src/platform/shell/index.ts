@@ -18,6 +18,7 @@ import type { ShellMenu } from "./menu.js";
 import type { ShellGlobalShortcuts } from "./global-shortcuts.js";
 import type { ShellClipboard } from "./clipboard.js";
 import type { ShellVersions } from "./versions.js";
+import type { ShellBrowserEngine } from "./browser-engine.js";
 
 export interface Shell {
   /** "electron" inside the real shell, "headless" otherwise. */
@@ -40,6 +41,7 @@ export interface Shell {
   readonly globalShortcuts: ShellGlobalShortcuts;
   readonly clipboard: ShellClipboard;
   readonly versions: ShellVersions;
+  readonly browserEngine: ShellBrowserEngine;
 }
 
 export type * from "./app.js";
@@ -53,6 +55,7 @@ export type * from "./dialogs.js";
 export type * from "./message-box.js";
 export type * from "./login-items.js";
 export type * from "./opener.js";
+export type * from "./browser-engine.js";
 export type * from "./page-bridge-host.js";
 export type * from "./images.js";
 export type * from "./notifications.js";
