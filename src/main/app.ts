@@ -5,6 +5,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Shell } from "../platform/shell/index.js";
+import type { DesktopLocalEndpointInfo } from "../common/channels.js";
 import { DESKTOP_CONFIG_FILE_NAME } from "../common/desktop-config.js";
 import { registerIpcHandlers } from "./channels/registry.js";
 import { enrichPageSSHOptions } from "./channels/ssh-handlers.js";
@@ -22,7 +23,11 @@ import type { NativeRuntimeRunner } from "../services/native/runner.js";
 import { HtmlPreviewRelay } from "./scheme/html-preview.js";
 import { RendererProtocol, registerDesktopScheme } from "./scheme/protocol.js";
 import { mainWindowPush, type MainWindowPush } from "./windows/page-push.js";
-import { WindowManager } from "./windows/window-manager.js";
+import { WindowManager, type WindowHooks } from "./windows/window-manager.js";
+import { createEndpointFeature } from "./endpoint/feature.js";
+import { RendererRecovery } from "./windows/renderer-recovery.js";
+import { installStartupSplash } from "./windows/startup-splash.js";
+import { attachWindowSecurity } from "./windows/window-policy.js";
 
 /** The product's reverse-domain application identifier. */
 export const APP_USER_MODEL_ID = "com.pelliwen.desktop";
@@ -64,6 +69,8 @@ export interface DesktopApp {
   /** Pushes to the main window when it exists; without one the push is dropped. */
   readonly pages: MainWindowPush;
   relaunchForRecovery(detail: unknown): RelaunchRecoveryResult;
+  /** The loopback binding endpoint's details, or null when it is not running. */
+  endpointInfo(): DesktopLocalEndpointInfo | null;
 }
 
 export function isHiddenLaunch(argv: readonly string[]): boolean {
@@ -96,8 +103,28 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     resourcesPath: app.getPath("resources"),
     mainScriptDir,
   });
-  const windows = new WindowManager({
+  // The window manager's three hooks: window policy, start-up splash and crash recovery.
+  const recovery = new RendererRecovery({
     shell,
+    log,
+    isForceQuit: () => windows.isForceQuit(),
+    getDiagnosticsExporter: () => windows.getDiagnosticsExporter(),
+  });
+  const windowHooks: WindowHooks = {
+    attachWindowSecurity: (window, bridgeScriptPath, hookOptions) =>
+      attachWindowSecurity(
+        { shell, devServerUrl: windows.devServerUrl },
+        window,
+        bridgeScriptPath,
+        hookOptions,
+      ),
+    installStartupSplash: (window, splashOptions) => installStartupSplash(shell, window, splashOptions),
+    attachRendererRecovery: (window, recoveryOptions) =>
+      recovery.attachRendererRecovery(window, recoveryOptions),
+  };
+  const windows: WindowManager = new WindowManager({
+    shell,
+    hooks: windowHooks,
     configStore: config,
     diagnostics: log,
     protocol: rendererProtocol,
@@ -121,6 +148,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
   });
 
   let deviceId = "";
+  const endpoint = createEndpointFeature(core, { getDeviceId: () => deviceId, senderPolicy });
   // Restores, shows and focuses the main window, or creates it.
   const wakeMainWindow = (): void => {
     windows.createMainWindow();
@@ -133,8 +161,8 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
         deviceId = getDeviceIdentity(env);
       },
       // The page channels, each behind the sender check: the preview relay's first.
-      channels: () =>
-        registerIpcHandlers({
+      channels: () => {
+        const handlers = registerIpcHandlers({
           shell,
           senderPolicy,
           previewRelay,
@@ -145,7 +173,10 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
           stateRoot,
           getDeviceId: () => getDeviceIdentity(env),
           enrichSSHOptions: (options) => enrichPageSSHOptions(options),
-        }),
+          diagnostics: { log, host: host.host, nativeRuntime: native.nativeRuntime },
+        });
+        windows.setDiagnosticsExporter(handlers.exportDiagnostics);
+      },
       "main-window": () => {
         if (!isHiddenLaunch(argv)) windows.createMainWindow();
         // The dock icon was clicked (macOS).
@@ -155,6 +186,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
   };
   const features: readonly FeatureContribution[] = [
     shellSteps,
+    endpoint.contribution,
     native.contribution,
     host.contribution,
     lifecycle.contribution,
@@ -192,5 +224,6 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     ready,
     pages,
     relaunchForRecovery: lifecycle.relaunchForRecovery,
+    endpointInfo: endpoint.info,
   };
 }

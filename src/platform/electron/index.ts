@@ -13,6 +13,7 @@ import type {
   ShellDock,
   ShellPower,
   ShellProtocol,
+  ShellVersions,
 } from "../shell/index.js";
 import { ElectronUtilityProcesses } from "./utility-process.js";
 import { ElectronPageIpc } from "./page-ipc.js";
@@ -22,6 +23,8 @@ import { ElectronDialogs } from "./dialogs.js";
 import { ElectronMessageBox } from "./message-box.js";
 import { ElectronLoginItems } from "./login-items.js";
 import { ElectronOpener } from "./opener.js";
+import { ElectronContextMenu } from "./context-menu.js";
+import { ElectronClipboard } from "./clipboard.js";
 
 type ElectronModule = typeof Electron;
 
@@ -158,6 +161,13 @@ export class ElectronShell implements Shell {
   readonly messageBox: ElectronMessageBox;
   readonly loginItems: ElectronLoginItems;
   readonly opener: ElectronOpener;
+  readonly contextMenu: ElectronContextMenu;
+  readonly clipboard: ElectronClipboard;
+  readonly versions: ShellVersions = {
+    electron: process.versions.electron ?? "",
+    chrome: process.versions.chrome ?? "",
+    node: process.versions.node,
+  };
 
   constructor(readonly electron: ElectronModule) {
     this.app = new ElectronApp(electron);
@@ -172,6 +182,8 @@ export class ElectronShell implements Shell {
     this.messageBox = new ElectronMessageBox(electron);
     this.loginItems = new ElectronLoginItems(electron);
     this.opener = new ElectronOpener(electron);
+    this.contextMenu = new ElectronContextMenu(electron);
+    this.clipboard = new ElectronClipboard(electron);
   }
 }
 

@@ -3,12 +3,16 @@
 import type * as Electron from "electron";
 import type {
   PageEvents,
+  PageOptions,
   Rectangle,
+  ShellOverlayView,
   ShellPage,
   ShellWindow,
   ShellWindows,
   WindowAppDetails,
   WindowEvents,
+  WindowOpenDecision,
+  WindowOpenRequest,
   WindowOptions,
 } from "../shell/index.js";
 
@@ -17,13 +21,7 @@ type ElectronModule = typeof Electron;
 const pages = new WeakMap<Electron.WebContents, ElectronPage>();
 const windows = new WeakMap<Electron.BrowserWindow, ElectronWindow>();
 
-export function toBrowserWindowOptions(options: WindowOptions): Electron.BrowserWindowConstructorOptions {
-  const { page, ...rest } = options;
-  // The port's names are the shell's own, so the spread is type-checked against its options; keys left
-  // undefined are dropped rather than handed over as values.
-  const result: Electron.BrowserWindowConstructorOptions = { ...rest };
-  const record = result as Record<string, unknown>;
-  for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
+export function toWebPreferences(page: PageOptions): Electron.WebPreferences {
   const webPreferences: Electron.WebPreferences = {
     contextIsolation: page.contextIsolation,
     nodeIntegration: page.nodeIntegration,
@@ -32,11 +30,24 @@ export function toBrowserWindowOptions(options: WindowOptions): Electron.Browser
   if (page.preload !== undefined) webPreferences.preload = page.preload;
   if (page.backgroundThrottling !== undefined)
     webPreferences.backgroundThrottling = page.backgroundThrottling;
-  result.webPreferences = webPreferences;
+  return webPreferences;
+}
+
+export function toBrowserWindowOptions(options: WindowOptions): Electron.BrowserWindowConstructorOptions {
+  const { page, ...rest } = options;
+  // The port's names are the shell's own, so the spread is type-checked against its options; keys left
+  // undefined are dropped rather than handed over as values.
+  const result: Electron.BrowserWindowConstructorOptions = { ...rest };
+  const record = result as Record<string, unknown>;
+  for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
+  result.webPreferences = toWebPreferences(page);
   return result;
 }
 
 export class ElectronPage implements ShellPage {
+  /** Addresses the open handler let through whose windows the shell has not reported yet. */
+  private readonly allowedOpens: string[] = [];
+
   private constructor(private readonly contents: Electron.WebContents) {}
 
   static of(contents: Electron.WebContents): ElectronPage {
@@ -67,6 +78,60 @@ export class ElectronPage implements ShellPage {
             isSameDocument: details.isSameDocument,
           }),
         );
+        return;
+      case "will-navigate":
+        contents.on("will-navigate", (navigateEvent, url) =>
+          (listener as PageEvents["will-navigate"])(navigateEvent, url),
+        );
+        return;
+      case "did-fail-load":
+        contents.on("did-fail-load", (_event, errorCode, errorDescription, url, isMainFrame) =>
+          (listener as PageEvents["did-fail-load"])({ errorCode, errorDescription, url, isMainFrame }),
+        );
+        return;
+      case "render-process-gone":
+        contents.on("render-process-gone", (_event, details) =>
+          (listener as PageEvents["render-process-gone"])({
+            reason: details.reason,
+            exitCode: details.exitCode,
+          }),
+        );
+        return;
+      case "context-menu":
+        contents.on("context-menu", (_event, params) =>
+          (listener as PageEvents["context-menu"])({
+            x: params.x,
+            y: params.y,
+            isEditable: params.isEditable,
+            editFlags: {
+              canUndo: params.editFlags.canUndo,
+              canRedo: params.editFlags.canRedo,
+              canCut: params.editFlags.canCut,
+              canCopy: params.editFlags.canCopy,
+              canPaste: params.editFlags.canPaste,
+              canDelete: params.editFlags.canDelete,
+              canSelectAll: params.editFlags.canSelectAll,
+            },
+            selectionText: params.selectionText,
+            linkURL: params.linkURL,
+            srcURL: params.srcURL,
+            mediaType: params.mediaType,
+          }),
+        );
+        return;
+      case "page-title-updated":
+        contents.on("page-title-updated", (titleEvent, title) =>
+          (listener as PageEvents["page-title-updated"])(titleEvent, title),
+        );
+        return;
+      case "did-create-window":
+        contents.on("did-create-window", (window, details) => {
+          // Only a window our open handler allowed becomes one of the app's (its page may use the channels).
+          const index = this.allowedOpens.indexOf(details.url);
+          if (index < 0) return;
+          this.allowedOpens.splice(index, 1);
+          (listener as PageEvents["did-create-window"])(ElectronWindow.of(window));
+        });
         return;
       case "before-input-event":
         contents.on("before-input-event", (keyEvent, input) =>
@@ -99,6 +164,39 @@ export class ElectronPage implements ShellPage {
   }
   send(channel: string, ...args: unknown[]): void {
     this.contents.send(channel, ...args);
+  }
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.contents.setWindowOpenHandler((details) => {
+      const decision = handler({ url: details.url });
+      if (decision.action !== "allow") return { action: "deny" };
+      this.allowedOpens.push(details.url);
+      return { action: "allow", overrideBrowserWindowOptions: toBrowserWindowOptions(decision.options) };
+    });
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.contents.executeJavaScript(code);
+  }
+  isCrashed(): boolean {
+    return this.contents.isCrashed();
+  }
+  forcefullyCrashRenderer(): void {
+    this.contents.forcefullyCrashRenderer();
+  }
+  close(): void {
+    if (!this.contents.isDestroyed()) this.contents.close();
+  }
+}
+
+export class ElectronOverlayView implements ShellOverlayView {
+  readonly page: ElectronPage;
+  constructor(readonly view: Electron.WebContentsView) {
+    this.page = ElectronPage.of(view.webContents);
+  }
+  setBounds(bounds: Rectangle): void {
+    this.view.setBounds(bounds);
+  }
+  setBackgroundColor(color: string): void {
+    this.view.setBackgroundColor(color);
   }
 }
 
@@ -188,6 +286,18 @@ export class ElectronWindow implements ShellWindow {
   setAppDetails(details: WindowAppDetails): void {
     if (process.platform === "win32") this.window.setAppDetails(details);
   }
+  getContentBounds(): Rectangle {
+    return this.window.getContentBounds();
+  }
+  setWindowButtonVisibility(visible: boolean): void {
+    if (process.platform === "darwin") this.window.setWindowButtonVisibility(visible);
+  }
+  addOverlayView(view: ShellOverlayView): void {
+    this.window.contentView.addChildView((view as ElectronOverlayView).view);
+  }
+  removeOverlayView(view: ShellOverlayView): void {
+    this.window.contentView.removeChildView((view as ElectronOverlayView).view);
+  }
 }
 
 export class ElectronWindows implements ShellWindows {
@@ -195,6 +305,12 @@ export class ElectronWindows implements ShellWindows {
 
   create(options: WindowOptions): ShellWindow {
     return ElectronWindow.of(new this.electron.BrowserWindow(toBrowserWindowOptions(options)));
+  }
+
+  createOverlayView(page: PageOptions): ShellOverlayView {
+    return new ElectronOverlayView(
+      new this.electron.WebContentsView({ webPreferences: toWebPreferences(page) }),
+    );
   }
 
   /**

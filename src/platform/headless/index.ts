@@ -16,6 +16,7 @@ import type {
   ShellPower,
   ShellProtocol,
   ShellUtilityProcesses,
+  ShellVersions,
 } from "../shell/index.js";
 import { HeadlessEvent, OrderedEmitter } from "./events.js";
 import { HeadlessPageIpc } from "./page-ipc.js";
@@ -26,6 +27,8 @@ import { HeadlessDialogs } from "./dialogs.js";
 import { HeadlessMessageBox } from "./message-box.js";
 import { HeadlessLoginItems } from "./login-items.js";
 import { HeadlessOpener } from "./opener.js";
+import { HeadlessContextMenu } from "./context-menu.js";
+import { HeadlessClipboard } from "./clipboard.js";
 
 export interface HeadlessCall {
   method: string;
@@ -224,6 +227,10 @@ export class HeadlessShell implements Shell {
   readonly messageBox = new HeadlessMessageBox(this);
   readonly loginItems = new HeadlessLoginItems(this);
   readonly opener = new HeadlessOpener(this);
+  readonly contextMenu = new HeadlessContextMenu(this);
+  readonly clipboard = new HeadlessClipboard(this);
+  // No shell around this process: only the script runtime has a version.
+  readonly versions: ShellVersions = { electron: "", chrome: "", node: process.versions.node };
 
   constructor(options: HeadlessShellOptions = {}) {
     this.utilityProcess = options.utilityProcess ?? new HeadlessUtilityProcesses();

@@ -12,6 +12,9 @@ import type { ShellDialogs } from "./dialogs.js";
 import type { ShellMessageBox } from "./message-box.js";
 import type { ShellLoginItems } from "./login-items.js";
 import type { ShellOpener } from "./opener.js";
+import type { ShellContextMenu } from "./context-menu.js";
+import type { ShellClipboard } from "./clipboard.js";
+import type { ShellVersions } from "./versions.js";
 
 export interface Shell {
   /** "electron" inside the real shell, "headless" otherwise. */
@@ -28,6 +31,9 @@ export interface Shell {
   readonly messageBox: ShellMessageBox;
   readonly loginItems: ShellLoginItems;
   readonly opener: ShellOpener;
+  readonly contextMenu: ShellContextMenu;
+  readonly clipboard: ShellClipboard;
+  readonly versions: ShellVersions;
 }
 
 export type * from "./app.js";
@@ -42,3 +48,6 @@ export type * from "./message-box.js";
 export type * from "./login-items.js";
 export type * from "./opener.js";
 export type * from "./page-bridge-host.js";
+export type * from "./context-menu.js";
+export type * from "./clipboard.js";
+export type * from "./versions.js";
