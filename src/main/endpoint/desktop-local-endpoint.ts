@@ -249,17 +249,18 @@ export function startDesktopLocalEndpoint(
         return;
       }
       port = address.port;
-      let closing: Promise<void> | undefined;
+      let closed = false;
       resolve({
         port,
         token,
         deviceId: options.deviceId,
         close: () => {
-          closing ??= new Promise<void>((done) => {
+          if (closed) return Promise.resolve();
+          closed = true;
+          return new Promise<void>((done) => {
             server.close(() => done());
             server.closeAllConnections();
           });
-          return closing;
         },
       });
     });
