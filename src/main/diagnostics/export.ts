@@ -5,6 +5,7 @@ import { arch, release } from "node:os";
 import type { DesktopConfig } from "../../common/desktop-config.js";
 import type { HostDiagnostics } from "../host-supervisor/host-process-manager.js";
 import { redactDiagnosticsText } from "../../common/redact.js";
+import { systemClock, type Clock } from "../../common/clock.js";
 import type { Shell, ShellWindow } from "../../platform/shell/index.js";
 import type { HostInvoke } from "../channels/shell-handlers.js";
 import type { DiagnosticEntry } from "./diagnostic-log.js";
@@ -27,9 +28,13 @@ export type DiagnosticsExportResult = { canceled: true } | { canceled: false; fi
  * Waits for `work` at most `timeoutMs`; its value, or {unavailable: true} when it fails or is late. The work
  * is not stopped: a late result is dropped.
  */
-export function settle<T>(work: () => Promise<T>, timeoutMs = SETTLE_TIMEOUT_MS): Promise<T | Unavailable> {
+export function settle<T>(
+  work: () => Promise<T>,
+  timeoutMs = SETTLE_TIMEOUT_MS,
+  clock: Pick<Clock, "setTimeout" | "clearTimeout"> = systemClock,
+): Promise<T | Unavailable> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve({ ...UNAVAILABLE }), timeoutMs);
+    const timer = clock.setTimeout(() => resolve({ ...UNAVAILABLE }), timeoutMs);
     let running: Promise<T>;
     try {
       running = work();
@@ -38,11 +43,11 @@ export function settle<T>(work: () => Promise<T>, timeoutMs = SETTLE_TIMEOUT_MS)
     }
     running.then(
       (value) => {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         resolve(value);
       },
       () => {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         resolve({ ...UNAVAILABLE });
       },
     );
@@ -132,19 +137,19 @@ export interface DiagnosticsExportDeps {
   nativeRuntime?: { listWorkerLogs(): Promise<unknown[]> } | undefined;
   updater?: { getStatus(): unknown } | undefined;
   renderer?: RendererDiagnosticsSource | undefined;
-  now?: () => number;
-  settleTimeoutMs?: number;
+  /** Times the report and the guards on the slow sources. */
+  clock?: Clock;
 }
 
 export function createDiagnosticsExporter(
   deps: DiagnosticsExportDeps,
 ): () => Promise<DiagnosticsExportResult> {
-  const now = deps.now ?? Date.now;
+  const clock = deps.clock ?? systemClock;
+  const now = (): number => clock.now();
   return async function exportDiagnostics(): Promise<DiagnosticsExportResult> {
     const { app, dialogs, versions } = deps.shell;
     const config = deps.configStore.get();
     const logs = deps.log.snapshot(LOG_ENTRIES);
-    const timeoutMs = deps.settleTimeoutMs ?? SETTLE_TIMEOUT_MS;
 
     const appRecord = {
       name: "Pelliwen",
@@ -176,11 +181,12 @@ export function createDiagnosticsExporter(
     const host = deps.host?.getDiagnostics();
     const runtimeSource = deps.nativeRuntime;
     const nativeWorkers = runtimeSource
-      ? await settle(() => runtimeSource.listWorkerLogs(), timeoutMs)
+      ? await settle(() => runtimeSource.listWorkerLogs(), SETTLE_TIMEOUT_MS, clock)
       : undefined;
     const sshSessions = await settle(
       () => deps.invoke("ssh:list-sessions", undefined, SSH_SESSIONS_TIMEOUT_MS),
-      timeoutMs,
+      SETTLE_TIMEOUT_MS,
+      clock,
     );
 
     const base = buildDiagnosticsSnapshot({
