@@ -1,6 +1,8 @@
 // The one map of the page channels: every "pelliwen:" name, its kind and the types it carries. The page bridge,
 // the main process's registry and the tests all take channel names from here, so a channel cannot be renamed on
 // one side only. This module must stay free of run-time imports: the sandboxed page bridge bundles it.
+import type { RendererInfo, RendererUpdateStatus, UpdateStatus } from "./updates.js";
+export type { RendererInfo, RendererUpdateStatus, UpdateStatus } from "./updates.js";
 import type { DesktopConfig, MarkdownMirrorConfig } from "./desktop-config.js";
 import type {
   EditorInfo,
@@ -14,10 +16,14 @@ import type {
   CliAuthLoginEvent,
   HostAction,
   HostActionResult,
+  HostOk,
   RemoteConnectProgress,
   SSHConnectOptions,
 } from "./host-protocol.js";
 import type { OfficeConvertResult } from "./office.js";
+import type { CliAuthControl, CliAuthLoginRequest } from "./cli-auth.js";
+import type { ComputerUsePermission } from "./computer-permissions.js";
+import type { RemoteConnectOptions, RemoteConnectResult } from "./remote-connect.js";
 import type { SavedSSHConnection, SavedSSHConnectionInput, SSHTestResult } from "./ssh.js";
 import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "./markdown-mirror.js";
 
@@ -82,7 +88,7 @@ export interface HtmlPreviewResponse {
   mime: string;
 }
 
-export type ComputerUsePermission = "accessibility" | "screen_recording";
+export type { ComputerUsePermission };
 
 export interface PreviewFileRequest {
   path: string;
@@ -102,6 +108,7 @@ export type {
   RemoteConnectProgress,
   SSHConnectOptions,
 };
+export type { CliAuthControl, CliAuthLoginRequest, RemoteConnectOptions, RemoteConnectResult };
 export type { EditorInfo, OpenInEditorOptions, OpenPathResult, PreviewFileResult, ServerProbeResult };
 
 /** What the page hears back from opening a file in an editor. */
@@ -117,13 +124,7 @@ export type NotificationActionRequest = unknown;
 export type DesktopNotificationOptions = unknown;
 export type ShortcutStatus = unknown;
 export type QuickLauncherShortcutStatus = unknown;
-export type UpdateStatus = unknown;
-export type RendererInfo = unknown;
-export type RendererUpdateStatus = unknown;
 export type MenuActionId = string;
-export type RemoteConnectOptions = unknown;
-export type CliAuthLoginRequest = unknown;
-export type CliAuthControl = unknown;
 export type WorkspaceMutationRequest = unknown;
 export type WorkspaceFileContentsRequest = unknown;
 export type WorkspaceDirectoryRequest = unknown;
@@ -386,7 +387,7 @@ export const PAGE_CHANNELS = {
     [workspaceId: number, knowledgeBaseId: number],
     MarkdownMirrorConfig | null
   >("pelliwen:markdown-mirror-configure"),
-  computerUseOpenSettings: request<[permission: ComputerUsePermission], unknown>(
+  computerUseOpenSettings: request<[permission: ComputerUsePermission], void>(
     "pelliwen:computer-use-open-settings",
   ),
   showNotification: request<
@@ -395,19 +396,21 @@ export const PAGE_CHANNELS = {
   >("pelliwen:show-notification"),
   getUpdateStatus: request<[], UpdateStatus>("pelliwen:get-update-status"),
   checkForUpdates: request<[manual: boolean], UpdateStatus>("pelliwen:check-for-updates"),
-  downloadUpdate: request<[], unknown>("pelliwen:download-update"),
-  cancelUpdateDownload: request<[], unknown>("pelliwen:cancel-update-download"),
-  installUpdate: request<[], unknown>("pelliwen:install-update"),
+  downloadUpdate: request<[], void>("pelliwen:download-update"),
+  cancelUpdateDownload: request<[], void>("pelliwen:cancel-update-download"),
+  installUpdate: request<[], void>("pelliwen:install-update"),
   getRendererInfo: request<[], RendererInfo>("pelliwen:get-renderer-info"),
   getRendererUpdateStatus: request<[], RendererUpdateStatus>("pelliwen:get-renderer-update-status"),
   sshTestConnection: request<[options: SSHConnectOptions], SSHTestResult>("pelliwen:ssh-test-connection"),
-  remoteConnect: request<[options: RemoteConnectOptions], unknown>("pelliwen:remote-connect"),
+  remoteConnect: request<[options: RemoteConnectOptions], RemoteConnectResult>("pelliwen:remote-connect"),
   nativeExecutorStatuses: forwarded<
     "native:executor-statuses",
     [projectId: number, executors: string[], forceRefresh?: boolean]
   >("pelliwen:native-executor-statuses", "native:executor-statuses"),
-  nativeCliAuthLogin: request<[request: CliAuthLoginRequest], unknown>("pelliwen:native-cli-auth-login"),
-  nativeCliAuthControl: request<[loginId: string, control: CliAuthControl], unknown>(
+  nativeCliAuthLogin: request<[request: CliAuthLoginRequest], { loginId: string }>(
+    "pelliwen:native-cli-auth-login",
+  ),
+  nativeCliAuthControl: request<[loginId: string, control: CliAuthControl], HostOk>(
     "pelliwen:native-cli-auth-control",
   ),
   nativeWorkerStart: forwarded<

@@ -22,7 +22,13 @@ import { createNativeFeature } from "./native/feature.js";
 import type { NativeRuntimeRunner } from "../services/native/runner.js";
 import { HtmlPreviewRelay } from "./scheme/html-preview.js";
 import { RendererProtocol, registerDesktopScheme } from "./scheme/protocol.js";
+import { DESKTOP_SCHEME, NOTIFICATION_SCHEME } from "./scheme/schemes.js";
 import { mainWindowPush, type MainWindowPush } from "./windows/page-push.js";
+import type { Clock } from "../common/clock.js";
+import { createUpdatesFeature } from "./updates/feature.js";
+import { readRollbackLedger } from "./updates/renderer-bundle.js";
+import type { DesktopUpdater } from "./updates/desktop-updater.js";
+import type { RendererUpdateManager } from "./updates/renderer-update-manager.js";
 import { WindowManager, type WindowHooks } from "./windows/window-manager.js";
 import { createEndpointFeature } from "./endpoint/feature.js";
 import { RendererRecovery } from "./windows/renderer-recovery.js";
@@ -31,9 +37,6 @@ import { attachWindowSecurity } from "./windows/window-policy.js";
 
 /** The product's reverse-domain application identifier. */
 export const APP_USER_MODEL_ID = "com.pelliwen.desktop";
-
-export const DEEP_LINK_PREFIX = "pelliwen://";
-export const NOTIFICATION_LINK_PREFIX = "pelliwen-notify://";
 
 export type { RecoverWorkersEvent, RecoverWorkersReason } from "../common/channels.js";
 
@@ -48,6 +51,8 @@ export interface DesktopAppOptions {
   mainScriptDir?: string;
   /** The host bundle's entry; `host/index.js` beside the main bundle by default. */
   hostScript?: string;
+  /** Timers of the update checks. */
+  clock?: Clock;
 }
 
 export interface DesktopApp {
@@ -62,6 +67,8 @@ export interface DesktopApp {
   readonly host: HostProcessManager;
   /** The main process's own native runtime: it starts no workers (every start goes to the host). */
   readonly nativeRuntime: NativeRuntimeRunner;
+  readonly updater: DesktopUpdater;
+  readonly rendererUpdates: RendererUpdateManager;
   /** The device id read in the ready phase (empty: no identity). */
   readonly deviceId: string;
   /** Resolves when the ready phase has run. */
@@ -86,8 +93,8 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
   // Load phase. The entry resolved the state root first; an invalid override never gets here.
   registerDesktopScheme(shell.protocol);
   if (app.isPackaged) {
-    app.setAsDefaultProtocolClient("pelliwen");
-    app.setAsDefaultProtocolClient("pelliwen-notify");
+    app.setAsDefaultProtocolClient(DESKTOP_SCHEME);
+    app.setAsDefaultProtocolClient(NOTIFICATION_SCHEME);
   }
   if (!app.requestSingleInstanceLock()) {
     app.quit();
@@ -99,9 +106,10 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
   const log = new DiagnosticLog();
   const mainScriptDir = options.mainScriptDir ?? dirname(fileURLToPath(import.meta.url));
   const previewRelay = new HtmlPreviewRelay();
-  const rendererProtocol = new RendererProtocol(shell.protocol, previewRelay, {
+  const rendererProtocol: RendererProtocol = new RendererProtocol(shell.protocol, previewRelay, {
     resourcesPath: app.getPath("resources"),
     mainScriptDir,
+    activeHotRoot: (): string | undefined => updates.rendererUpdates.activeHotRoot(),
   });
   // The window manager's three hooks: window policy, start-up splash and crash recovery.
   const recovery = new RendererRecovery({
@@ -109,6 +117,10 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     log,
     isForceQuit: () => windows.isForceQuit(),
     getDiagnosticsExporter: () => windows.getDiagnosticsExporter(),
+    rollback: {
+      rollbackActiveHotRenderer: (reason) => updates.rendererUpdates.rollbackActiveHotRenderer(reason),
+      rebindRendererProtocolRoot: () => rendererProtocol.rebindRendererProtocolRoot(),
+    },
   });
   const windowHooks: WindowHooks = {
     attachWindowSecurity: (window, bridgeScriptPath, hookOptions) =>
@@ -138,6 +150,11 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
   const quit = new QuitSequence(app, () => windows.setForceQuit(true));
   const core: MainCore = { shell, argv, env, stateRoot, now: options.now, config, log, quit, windows, pages };
 
+  const updates = createUpdatesFeature(core, {
+    getActiveRendererRoot: () => rendererProtocol.getActiveRendererRoot(),
+    appUserModelId: APP_USER_MODEL_ID,
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
   const native = createNativeFeature(core);
   const host = createHostFeature(core, { ...(options.hostScript ? { hostScript: options.hostScript } : {}) });
   const senderPolicy = { devServerUrl: windows.devServerUrl };
@@ -169,11 +186,22 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
           windowManager: windows,
           configStore: config,
           invoke: (action, payload, timeoutMs) => host.host.invoke(action, payload, timeoutMs),
+          hostEvents: host.host,
           env,
           stateRoot,
           getDeviceId: () => getDeviceIdentity(env),
           enrichSSHOptions: (options) => enrichPageSSHOptions(options),
-          diagnostics: { log, host: host.host, nativeRuntime: native.nativeRuntime },
+          updates: { updater: updates.updater, rendererUpdates: updates.rendererUpdates },
+          diagnostics: {
+            log,
+            host: host.host,
+            nativeRuntime: native.nativeRuntime,
+            updater: updates.updater,
+            renderer: {
+              getRendererCacheStatus: () => updates.rendererUpdates.getRendererCacheStatus(),
+              readRollbackLedger: () => readRollbackLedger(updates.rendererUpdates.cache),
+            },
+          },
         });
         windows.setDiagnosticsExporter(handlers.exportDiagnostics);
       },
@@ -190,6 +218,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     native.contribution,
     host.contribution,
     lifecycle.contribution,
+    updates.contribution,
   ];
   addQuitSteps(quit, features);
 
@@ -218,6 +247,8 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     rendererProtocol,
     host: host.host,
     nativeRuntime: native.nativeRuntime,
+    updater: updates.updater,
+    rendererUpdates: updates.rendererUpdates,
     get deviceId() {
       return deviceId;
     },

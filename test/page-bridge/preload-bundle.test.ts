@@ -4,22 +4,15 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { runInNewContext } from "node:vm";
 import { build } from "esbuild";
+import { BUNDLE_ENTRIES, bundleOptions } from "../../scripts/bundle-options.mjs";
 import { repoRoot } from "../helpers/dist.js";
 import { tempDir } from "../helpers/temp.js";
 
 /** The preload bundled the way the build script bundles it: a classic script with `electron` left outside. */
 async function bundlePreload(outDir: string): Promise<string> {
   const outfile = join(outDir, "index.js");
-  await build({
-    entryPoints: [join(repoRoot, "src/platform/electron/preload.ts")],
-    outfile,
-    format: "cjs",
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    logLevel: "silent",
-    external: ["electron"],
-  });
+  const preload = BUNDLE_ENTRIES.find((entry) => entry.outfile === "dist/page-bridge/index.js")!;
+  await build(bundleOptions({ ...preload, entry: join(repoRoot, preload.entry), outfile }));
   return readFileSync(outfile, "utf8");
 }
 

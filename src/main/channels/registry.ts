@@ -10,10 +10,17 @@ import { forwardChannelRows, type ForwardContext } from "./forwards.js";
 import { officeChannelRows } from "./office-handlers.js";
 import { previewChannelRows } from "./preview-handlers.js";
 import { mirrorChannelRows } from "./mirror-handlers.js";
+import {
+  cliAuthChannelRows,
+  computerUseSettingsRows,
+  remoteConnectChannelRows,
+  type HostEventListeners,
+} from "./native-handlers.js";
 import { guardPageIpc, type Refusal, type SenderPolicy } from "./sender.js";
 import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
 import { savedSSHConnectionRows, sshTestChannelRows } from "./ssh-handlers.js";
 import { installChannels, row, type ChannelRow } from "./table.js";
+import { updateChannelRows, type UpdateChannelServices } from "./update-handlers.js";
 import { createDiagnosticsExporter, type DiagnosticsExportDeps } from "../diagnostics/export.js";
 
 export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs" | "loginItems" | "opener"> {
@@ -22,6 +29,10 @@ export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs
   /** The HTML preview relay, whose channels come first. */
   previewRelay: { channelRows(): ChannelRow[] };
   enrichSSHOptions?: ForwardContext["enrichSSHOptions"];
+  /** The desktop updater and the UI bundle update; their channels are left out without them. */
+  updates?: UpdateChannelServices;
+  /** The host supervisor's relays of sign-in frames and remote-connect progress. */
+  hostEvents: HostEventListeners;
   /** What the diagnostics report reads beyond the settings and the host. */
   diagnostics?: Pick<DiagnosticsExportDeps, "log" | "host" | "nativeRuntime" | "updater" | "renderer">;
 }
@@ -54,6 +65,9 @@ const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
       windowManager,
       enrichSSHOptions: enrichSSHOptions ?? ((options) => options),
     }),
+  ({ invoke, hostEvents }) => cliAuthChannelRows(invoke, hostEvents),
+  ({ invoke, hostEvents }) => remoteConnectChannelRows(invoke, hostEvents),
+  ({ shell }) => computerUseSettingsRows({ platform: shell.app.platform, opener: shell.opener }),
   ({ shell, windowManager, configStore, invoke }) =>
     mirrorChannelRows({
       app: shell.app,
@@ -63,6 +77,8 @@ const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
       configStore,
       invoke,
     }),
+  ({ updates, windowManager, configStore, invoke }) =>
+    updates ? updateChannelRows(updates, { windowManager, configStore, invoke }) : [],
 ];
 
 const MAP_ORDER = new Map<string, number>(channelKeys().map((key, index) => [key, index]));

@@ -3,7 +3,7 @@ import type { PushArgs, PushChannelKey, QuickLauncherMode } from "../../common/c
 import type { ConfigStore } from "../config/config-store.js";
 import type { DiagnosticLog } from "../diagnostics/diagnostic-log.js";
 import type { RendererProtocol } from "../scheme/protocol.js";
-import { DESKTOP_ORIGIN } from "../scheme/protocol.js";
+import { DESKTOP_ORIGIN } from "../scheme/schemes.js";
 import type { KeyInput, Shell, ShellWindow, WindowOptions } from "../../platform/shell/index.js";
 import { boundsToSave, initialWindowBounds } from "./bounds.js";
 import { resolveDevServerUrl } from "./dev-server.js";

@@ -1,7 +1,8 @@
 // What a window that carries the page bridge may open and where it may go: two kinds of standalone app
 // windows with exact parameters, web links to the system browser, and navigation only within the app.
 import type { Shell, ShellWindow } from "../../platform/shell/index.js";
-import { DESKTOP_SCHEME, PREVIEW_PATH_PREFIX } from "../scheme/protocol.js";
+import { PREVIEW_PATH_PREFIX } from "../scheme/protocol.js";
+import { DESKTOP_HOST, DESKTOP_SCHEME } from "../scheme/schemes.js";
 import { isDevServerAddress } from "./dev-server.js";
 import { pushToPage } from "./page-push.js";
 import { attachContextMenu, isWebUrl } from "./context-menu.js";
@@ -37,7 +38,7 @@ export function sameOrigin(a: URL, b: URL): boolean {
 
 /** Whether `url` is on the app's own origin (the app scheme, host "app", no port). */
 export function isAppOrigin(url: URL): boolean {
-  return url.protocol === `${DESKTOP_SCHEME}:` && url.hostname === "app" && url.port === "";
+  return url.protocol === `${DESKTOP_SCHEME}:` && url.hostname === DESKTOP_HOST && url.port === "";
 }
 
 export function hasExactParams(url: URL, expected: Readonly<Record<string, RegExp>>): boolean {

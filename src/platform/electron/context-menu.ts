@@ -1,7 +1,7 @@
 // Context menus of the real shell.
 import type * as Electron from "electron";
 import type { MenuItemSpec, Point, ShellContextMenu, ShellWindow } from "../shell/index.js";
-import { toMenuTemplate } from "./index.js";
+import { toMenuTemplate } from "./app.js";
 
 type ElectronModule = typeof Electron;
 

@@ -44,6 +44,92 @@ export function toBrowserWindowOptions(options: WindowOptions): Electron.Browser
   return result;
 }
 
+// One adapter per event of the port: a new event does not compile until it is mapped onto the shell's own.
+const PAGE_EVENTS: {
+  readonly [E in keyof PageEvents]: (
+    contents: Electron.WebContents,
+    listener: PageEvents[E],
+    page: ElectronPage,
+  ) => void;
+} = {
+  "did-finish-load": (contents, listener) => contents.on("did-finish-load", () => listener()),
+  destroyed: (contents, listener) => contents.on("destroyed", () => listener()),
+  "did-start-navigation": (contents, listener) =>
+    contents.on("did-start-navigation", (details) =>
+      listener({
+        url: details.url,
+        isMainFrame: details.isMainFrame,
+        isSameDocument: details.isSameDocument,
+      }),
+    ),
+  "will-navigate": (contents, listener) => contents.on("will-navigate", (event, url) => listener(event, url)),
+  "did-fail-load": (contents, listener) =>
+    contents.on("did-fail-load", (_event, errorCode, errorDescription, url, isMainFrame) =>
+      listener({ errorCode, errorDescription, url, isMainFrame }),
+    ),
+  "render-process-gone": (contents, listener) =>
+    contents.on("render-process-gone", (_event, details) =>
+      listener({ reason: details.reason, exitCode: details.exitCode }),
+    ),
+  "context-menu": (contents, listener) =>
+    contents.on("context-menu", (_event, params) =>
+      listener({
+        x: params.x,
+        y: params.y,
+        isEditable: params.isEditable,
+        editFlags: {
+          canUndo: params.editFlags.canUndo,
+          canRedo: params.editFlags.canRedo,
+          canCut: params.editFlags.canCut,
+          canCopy: params.editFlags.canCopy,
+          canPaste: params.editFlags.canPaste,
+          canDelete: params.editFlags.canDelete,
+          canSelectAll: params.editFlags.canSelectAll,
+        },
+        selectionText: params.selectionText,
+        linkURL: params.linkURL,
+        srcURL: params.srcURL,
+        mediaType: params.mediaType,
+      }),
+    ),
+  "page-title-updated": (contents, listener) =>
+    contents.on("page-title-updated", (event, title) => listener(event, title)),
+  "did-create-window": (contents, listener, page) =>
+    contents.on("did-create-window", (window, details) => {
+      // Only a window our open handler allowed becomes one of the app's (its page may use the channels).
+      if (page.takeAllowedOpen(details.url)) listener(ElectronWindow.of(window));
+    }),
+  "before-input-event": (contents, listener) =>
+    contents.on("before-input-event", (event, input) =>
+      listener(event, {
+        type: input.type,
+        key: input.key,
+        control: input.control,
+        shift: input.shift,
+        alt: input.alt,
+        meta: input.meta,
+      }),
+    ),
+};
+
+const WINDOW_EVENTS: {
+  readonly [E in keyof WindowEvents]: (window: Electron.BrowserWindow, listener: WindowEvents[E]) => void;
+} = {
+  close: (window, listener) => window.on("close", (event) => listener(event)),
+  closed: (window, listener) => window.on("closed", () => listener()),
+  show: (window, listener) => window.on("show", () => listener()),
+  "ready-to-show": (window, listener) => window.on("ready-to-show", () => listener()),
+  blur: (window, listener) => window.on("blur", () => listener()),
+  resize: (window, listener) => window.on("resize", () => listener()),
+  move: (window, listener) => window.on("move", () => listener()),
+  maximize: (window, listener) => window.on("maximize", () => listener()),
+  unmaximize: (window, listener) => window.on("unmaximize", () => listener()),
+  "enter-full-screen": (window, listener) => window.on("enter-full-screen", () => listener()),
+  "leave-full-screen": (window, listener) => window.on("leave-full-screen", () => listener()),
+  unresponsive: (window, listener) => window.on("unresponsive", () => listener()),
+  responsive: (window, listener) => window.on("responsive", () => listener()),
+};
+
 export class ElectronPage implements ShellPage {
   /** Addresses the open handler let through whose windows the shell has not reported yet. */
   private readonly allowedOpens: string[] = [];
@@ -64,88 +150,7 @@ export class ElectronPage implements ShellPage {
   }
 
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
-    const contents = this.contents;
-    switch (event) {
-      case "did-finish-load":
-      case "destroyed":
-        contents.on(event as "destroyed", () => (listener as () => void)());
-        return;
-      case "did-start-navigation":
-        contents.on("did-start-navigation", (details) =>
-          (listener as PageEvents["did-start-navigation"])({
-            url: details.url,
-            isMainFrame: details.isMainFrame,
-            isSameDocument: details.isSameDocument,
-          }),
-        );
-        return;
-      case "will-navigate":
-        contents.on("will-navigate", (navigateEvent, url) =>
-          (listener as PageEvents["will-navigate"])(navigateEvent, url),
-        );
-        return;
-      case "did-fail-load":
-        contents.on("did-fail-load", (_event, errorCode, errorDescription, url, isMainFrame) =>
-          (listener as PageEvents["did-fail-load"])({ errorCode, errorDescription, url, isMainFrame }),
-        );
-        return;
-      case "render-process-gone":
-        contents.on("render-process-gone", (_event, details) =>
-          (listener as PageEvents["render-process-gone"])({
-            reason: details.reason,
-            exitCode: details.exitCode,
-          }),
-        );
-        return;
-      case "context-menu":
-        contents.on("context-menu", (_event, params) =>
-          (listener as PageEvents["context-menu"])({
-            x: params.x,
-            y: params.y,
-            isEditable: params.isEditable,
-            editFlags: {
-              canUndo: params.editFlags.canUndo,
-              canRedo: params.editFlags.canRedo,
-              canCut: params.editFlags.canCut,
-              canCopy: params.editFlags.canCopy,
-              canPaste: params.editFlags.canPaste,
-              canDelete: params.editFlags.canDelete,
-              canSelectAll: params.editFlags.canSelectAll,
-            },
-            selectionText: params.selectionText,
-            linkURL: params.linkURL,
-            srcURL: params.srcURL,
-            mediaType: params.mediaType,
-          }),
-        );
-        return;
-      case "page-title-updated":
-        contents.on("page-title-updated", (titleEvent, title) =>
-          (listener as PageEvents["page-title-updated"])(titleEvent, title),
-        );
-        return;
-      case "did-create-window":
-        contents.on("did-create-window", (window, details) => {
-          // Only a window our open handler allowed becomes one of the app's (its page may use the channels).
-          const index = this.allowedOpens.indexOf(details.url);
-          if (index < 0) return;
-          this.allowedOpens.splice(index, 1);
-          (listener as PageEvents["did-create-window"])(ElectronWindow.of(window));
-        });
-        return;
-      case "before-input-event":
-        contents.on("before-input-event", (keyEvent, input) =>
-          (listener as PageEvents["before-input-event"])(keyEvent, {
-            type: input.type,
-            key: input.key,
-            control: input.control,
-            shift: input.shift,
-            alt: input.alt,
-            meta: input.meta,
-          }),
-        );
-        return;
-    }
+    PAGE_EVENTS[event](this.contents, listener, this);
   }
   isDestroyed(): boolean {
     return this.contents.isDestroyed();
@@ -172,6 +177,13 @@ export class ElectronPage implements ShellPage {
       this.allowedOpens.push(details.url);
       return { action: "allow", overrideBrowserWindowOptions: toBrowserWindowOptions(decision.options) };
     });
+  }
+  /** True, once, for a window the open handler allowed at `url`. */
+  takeAllowedOpen(url: string): boolean {
+    const index = this.allowedOpens.indexOf(url);
+    if (index < 0) return false;
+    this.allowedOpens.splice(index, 1);
+    return true;
   }
   executeJavaScript(code: string): Promise<unknown> {
     return this.contents.executeJavaScript(code);
@@ -226,11 +238,7 @@ export class ElectronWindow implements ShellWindow {
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    if (event === "close") {
-      this.window.on("close", (closeEvent) => (listener as WindowEvents["close"])(closeEvent));
-      return;
-    }
-    this.window.on(event as "show", () => (listener as () => void)());
+    WINDOW_EVENTS[event](this.window, listener);
   }
   isDestroyed(): boolean {
     return this.window.isDestroyed();

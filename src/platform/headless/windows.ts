@@ -293,7 +293,6 @@ export class HeadlessWindow implements ShellWindow {
   private maximized = false;
   private fullScreen = false;
   private destroyed = false;
-  private shownOnce = false;
   private readyShown = false;
   /** The views over the content, bottom first. */
   readonly overlayViews: HeadlessOverlayView[] = [];
@@ -343,10 +342,6 @@ export class HeadlessWindow implements ShellWindow {
   isFullScreen(): boolean {
     return this.fullScreen;
   }
-  /** Whether the window has ever been shown. */
-  wasShown(): boolean {
-    return this.shownOnce;
-  }
 
   show(): void {
     this.recorder.record("window.show", this.id);
@@ -355,7 +350,6 @@ export class HeadlessWindow implements ShellWindow {
     this.focused = true;
     if (this.visible) return;
     this.visible = true;
-    this.shownOnce = true;
     this.events.emit("show");
   }
   hide(): void {

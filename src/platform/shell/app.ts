@@ -37,6 +37,11 @@ export interface MenuItemSpec {
   click?: () => void;
 }
 
+export interface RelaunchOptions {
+  /** The executable to start instead of this one (a replaced AppImage, not the old image's mount). */
+  execPath?: string;
+}
+
 export interface ShellDock {
   setMenu(items: MenuItemSpec[]): void;
 }
@@ -49,6 +54,8 @@ export interface ShellApp {
   getName(): string;
   getVersion(): string;
   getPath(name: AppPathName): string;
+  /** The app's code path (inside the bundle's Contents on macOS). */
+  getAppPath(): string;
   getLocale(): string;
   setAppUserModelId(id: string): void;
   setAsDefaultProtocolClient(scheme: string): boolean;
@@ -59,7 +66,7 @@ export interface ShellApp {
   /** Listeners run in the order they were added. */
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
   quit(): void;
-  relaunch(): void;
+  relaunch(options?: RelaunchOptions): void;
   /** Ends the process at once; no quit events run. */
   exit(code: number): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;
