@@ -1,14 +1,21 @@
 // Windows and pages of the real shell. Each BrowserWindow and web contents gets one wrapper for its life, so
 // the app can compare pages and windows by identity.
 import type * as Electron from "electron";
+import { toNativeImage } from "./images.js";
 import type {
+  PageEditCommand,
   PageEvents,
+  PageOptions,
   Rectangle,
+  ShellImage,
+  ShellOverlayView,
   ShellPage,
   ShellWindow,
   ShellWindows,
   WindowAppDetails,
   WindowEvents,
+  WindowOpenDecision,
+  WindowOpenRequest,
   WindowOptions,
 } from "../shell/index.js";
 
@@ -29,13 +36,7 @@ export function nativeWindowOf(window: ShellWindow): Electron.BrowserWindow | nu
   return windowNatives.get(window) ?? null;
 }
 
-export function toBrowserWindowOptions(options: WindowOptions): Electron.BrowserWindowConstructorOptions {
-  const { page, ...rest } = options;
-  // The port's names are the shell's own, so the spread is type-checked against its options; keys left
-  // undefined are dropped rather than handed over as values.
-  const result: Electron.BrowserWindowConstructorOptions = { ...rest };
-  const record = result as Record<string, unknown>;
-  for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
+export function toWebPreferences(page: PageOptions): Electron.WebPreferences {
   const webPreferences: Electron.WebPreferences = {
     contextIsolation: page.contextIsolation,
     nodeIntegration: page.nodeIntegration,
@@ -44,14 +45,113 @@ export function toBrowserWindowOptions(options: WindowOptions): Electron.Browser
   if (page.preload !== undefined) webPreferences.preload = page.preload;
   if (page.backgroundThrottling !== undefined)
     webPreferences.backgroundThrottling = page.backgroundThrottling;
-  result.webPreferences = webPreferences;
+  return webPreferences;
+}
+
+export function toBrowserWindowOptions(options: WindowOptions): Electron.BrowserWindowConstructorOptions {
+  const { page, ...rest } = options;
+  // The port's names are the shell's own, so the spread is type-checked against its options; keys left
+  // undefined are dropped rather than handed over as values.
+  const result: Electron.BrowserWindowConstructorOptions = { ...rest };
+  const record = result as Record<string, unknown>;
+  for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
+  result.webPreferences = toWebPreferences(page);
   return result;
 }
+
+// One adapter per event of the port: a new event does not compile until it is mapped onto the shell's own.
+const PAGE_EVENTS: {
+  readonly [E in keyof PageEvents]: (
+    contents: Electron.WebContents,
+    listener: PageEvents[E],
+    page: ElectronPage,
+  ) => void;
+} = {
+  "did-finish-load": (contents, listener) => contents.on("did-finish-load", () => listener()),
+  destroyed: (contents, listener) => contents.on("destroyed", () => listener()),
+  "did-start-navigation": (contents, listener) =>
+    contents.on("did-start-navigation", (details) =>
+      listener({
+        url: details.url,
+        isMainFrame: details.isMainFrame,
+        isSameDocument: details.isSameDocument,
+      }),
+    ),
+  "will-navigate": (contents, listener) => contents.on("will-navigate", (event, url) => listener(event, url)),
+  "did-fail-load": (contents, listener) =>
+    contents.on("did-fail-load", (_event, errorCode, errorDescription, url, isMainFrame) =>
+      listener({ errorCode, errorDescription, url, isMainFrame }),
+    ),
+  "render-process-gone": (contents, listener) =>
+    contents.on("render-process-gone", (_event, details) =>
+      listener({ reason: details.reason, exitCode: details.exitCode }),
+    ),
+  "context-menu": (contents, listener) =>
+    contents.on("context-menu", (_event, params) =>
+      listener({
+        x: params.x,
+        y: params.y,
+        isEditable: params.isEditable,
+        editFlags: {
+          canUndo: params.editFlags.canUndo,
+          canRedo: params.editFlags.canRedo,
+          canCut: params.editFlags.canCut,
+          canCopy: params.editFlags.canCopy,
+          canPaste: params.editFlags.canPaste,
+          canDelete: params.editFlags.canDelete,
+          canSelectAll: params.editFlags.canSelectAll,
+        },
+        selectionText: params.selectionText,
+        linkURL: params.linkURL,
+        srcURL: params.srcURL,
+        mediaType: params.mediaType,
+      }),
+    ),
+  "page-title-updated": (contents, listener) =>
+    contents.on("page-title-updated", (event, title) => listener(event, title)),
+  "did-create-window": (contents, listener, page) =>
+    contents.on("did-create-window", (window, details) => {
+      // Only a window our open handler allowed becomes one of the app's (its page may use the channels).
+      if (page.takeAllowedOpen(details.url)) listener(ElectronWindow.of(window));
+    }),
+  "before-input-event": (contents, listener) =>
+    contents.on("before-input-event", (event, input) =>
+      listener(event, {
+        type: input.type,
+        key: input.key,
+        control: input.control,
+        shift: input.shift,
+        alt: input.alt,
+        meta: input.meta,
+      }),
+    ),
+};
+
+const WINDOW_EVENTS: {
+  readonly [E in keyof WindowEvents]: (window: Electron.BrowserWindow, listener: WindowEvents[E]) => void;
+} = {
+  close: (window, listener) => window.on("close", (event) => listener(event)),
+  closed: (window, listener) => window.on("closed", () => listener()),
+  show: (window, listener) => window.on("show", () => listener()),
+  hide: (window, listener) => window.on("hide", () => listener()),
+  "ready-to-show": (window, listener) => window.on("ready-to-show", () => listener()),
+  blur: (window, listener) => window.on("blur", () => listener()),
+  resize: (window, listener) => window.on("resize", () => listener()),
+  move: (window, listener) => window.on("move", () => listener()),
+  maximize: (window, listener) => window.on("maximize", () => listener()),
+  unmaximize: (window, listener) => window.on("unmaximize", () => listener()),
+  "enter-full-screen": (window, listener) => window.on("enter-full-screen", () => listener()),
+  "leave-full-screen": (window, listener) => window.on("leave-full-screen", () => listener()),
+  unresponsive: (window, listener) => window.on("unresponsive", () => listener()),
+  responsive: (window, listener) => window.on("responsive", () => listener()),
+};
 
 export class ElectronPage implements ShellPage {
   private constructor(private readonly contents: Electron.WebContents) {
     pageContents.set(this, contents);
   }
+  /** Addresses the open handler let through whose windows the shell has not reported yet. */
+  private readonly allowedOpens: string[] = [];
 
   static of(contents: Electron.WebContents): ElectronPage {
     let page = pages.get(contents);
@@ -67,34 +167,7 @@ export class ElectronPage implements ShellPage {
   }
 
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
-    const contents = this.contents;
-    switch (event) {
-      case "did-finish-load":
-      case "destroyed":
-        contents.on(event as "destroyed", () => (listener as () => void)());
-        return;
-      case "did-start-navigation":
-        contents.on("did-start-navigation", (details) =>
-          (listener as PageEvents["did-start-navigation"])({
-            url: details.url,
-            isMainFrame: details.isMainFrame,
-            isSameDocument: details.isSameDocument,
-          }),
-        );
-        return;
-      case "before-input-event":
-        contents.on("before-input-event", (keyEvent, input) =>
-          (listener as PageEvents["before-input-event"])(keyEvent, {
-            type: input.type,
-            key: input.key,
-            control: input.control,
-            shift: input.shift,
-            alt: input.alt,
-            meta: input.meta,
-          }),
-        );
-        return;
-    }
+    PAGE_EVENTS[event](this.contents, listener, this);
   }
   isDestroyed(): boolean {
     return this.contents.isDestroyed();
@@ -108,18 +181,79 @@ export class ElectronPage implements ShellPage {
   reload(): void {
     this.contents.reload();
   }
+  reloadIgnoringCache(): void {
+    this.contents.reloadIgnoringCache();
+  }
+  isLoading(): boolean {
+    return this.contents.isLoading();
+  }
   openDevTools(options: { mode: "detach" }): void {
     this.contents.openDevTools(options);
   }
+  toggleDevTools(): void {
+    this.contents.toggleDevTools();
+  }
+  getZoomLevel(): number {
+    return this.contents.getZoomLevel();
+  }
+  setZoomLevel(level: number): void {
+    this.contents.setZoomLevel(level);
+  }
+  editCommand(command: PageEditCommand): void {
+    this.contents[command]();
+  }
   send(channel: string, ...args: unknown[]): void {
     this.contents.send(channel, ...args);
+  }
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.contents.setWindowOpenHandler((details) => {
+      const decision = handler({ url: details.url });
+      if (decision.action !== "allow") return { action: "deny" };
+      this.allowedOpens.push(details.url);
+      return { action: "allow", overrideBrowserWindowOptions: toBrowserWindowOptions(decision.options) };
+    });
+  }
+  /** True, once, for a window the open handler allowed at `url`. */
+  takeAllowedOpen(url: string): boolean {
+    const index = this.allowedOpens.indexOf(url);
+    if (index < 0) return false;
+    this.allowedOpens.splice(index, 1);
+    return true;
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.contents.executeJavaScript(code);
+  }
+  isCrashed(): boolean {
+    return this.contents.isCrashed();
+  }
+  forcefullyCrashRenderer(): void {
+    this.contents.forcefullyCrashRenderer();
+  }
+  close(): void {
+    if (!this.contents.isDestroyed()) this.contents.close();
+  }
+}
+
+export class ElectronOverlayView implements ShellOverlayView {
+  readonly page: ElectronPage;
+  constructor(readonly view: Electron.WebContentsView) {
+    this.page = ElectronPage.of(view.webContents);
+  }
+  setBounds(bounds: Rectangle): void {
+    this.view.setBounds(bounds);
+  }
+  setBackgroundColor(color: string): void {
+    this.view.setBackgroundColor(color);
   }
 }
 
 export class ElectronWindow implements ShellWindow {
   readonly page: ElectronPage;
 
-  private constructor(private readonly window: Electron.BrowserWindow) {
+  private constructor(
+    private readonly window: Electron.BrowserWindow,
+    private readonly nativeImage: typeof Electron.nativeImage | undefined,
+  ) {
     this.page = ElectronPage.of(window.webContents);
     windowNatives.set(this, window);
   }
@@ -129,10 +263,10 @@ export class ElectronWindow implements ShellWindow {
     return windows.get(window) ?? null;
   }
 
-  static of(window: Electron.BrowserWindow): ElectronWindow {
+  static of(window: Electron.BrowserWindow, nativeImage?: typeof Electron.nativeImage): ElectronWindow {
     let wrapper = windows.get(window);
     if (!wrapper) {
-      wrapper = new ElectronWindow(window);
+      wrapper = new ElectronWindow(window, nativeImage);
       windows.set(window, wrapper);
     }
     return wrapper;
@@ -143,11 +277,7 @@ export class ElectronWindow implements ShellWindow {
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    if (event === "close") {
-      this.window.on("close", (closeEvent) => (listener as WindowEvents["close"])(closeEvent));
-      return;
-    }
-    this.window.on(event as "show", () => (listener as () => void)());
+    WINDOW_EVENTS[event](this.window, listener);
   }
   isDestroyed(): boolean {
     return this.window.isDestroyed();
@@ -203,13 +333,44 @@ export class ElectronWindow implements ShellWindow {
   setAppDetails(details: WindowAppDetails): void {
     if (process.platform === "win32") this.window.setAppDetails(details);
   }
+  setFullScreen(flag: boolean): void {
+    this.window.setFullScreen(flag);
+  }
+  setOverlayIcon(image: ShellImage | null, description: string): void {
+    if (process.platform !== "win32" || !this.nativeImage) return;
+    this.window.setOverlayIcon(image ? toNativeImage(this.nativeImage, image) : null, description);
+  }
+  setProgressBar(value: number): void {
+    this.window.setProgressBar(value);
+  }
+  getContentBounds(): Rectangle {
+    return this.window.getContentBounds();
+  }
+  setWindowButtonVisibility(visible: boolean): void {
+    if (process.platform === "darwin") this.window.setWindowButtonVisibility(visible);
+  }
+  addOverlayView(view: ShellOverlayView): void {
+    this.window.contentView.addChildView((view as ElectronOverlayView).view);
+  }
+  removeOverlayView(view: ShellOverlayView): void {
+    this.window.contentView.removeChildView((view as ElectronOverlayView).view);
+  }
 }
 
 export class ElectronWindows implements ShellWindows {
   constructor(private readonly electron: ElectronModule) {}
 
   create(options: WindowOptions): ShellWindow {
-    return ElectronWindow.of(new this.electron.BrowserWindow(toBrowserWindowOptions(options)));
+    return ElectronWindow.of(
+      new this.electron.BrowserWindow(toBrowserWindowOptions(options)),
+      this.electron.nativeImage,
+    );
+  }
+
+  createOverlayView(page: PageOptions): ShellOverlayView {
+    return new ElectronOverlayView(
+      new this.electron.WebContentsView({ webPreferences: toWebPreferences(page) }),
+    );
   }
 
   /**
