@@ -30,4 +30,19 @@ describe("open at login on Linux", () => {
     assert.equal(existsSync(join(dir, "pelliwen.desktop")), false);
     assert.equal(items.isOpenAtLogin(item), false);
   });
+
+  it("counts an entry that starts another executable or other arguments as not this app's", (t) => {
+    // An app moved or reinstalled elsewhere leaves an entry that starts nothing, or the old copy.
+    const dir = join(tempDir(t), "autostart");
+    const fake = fakeElectron();
+    fake.app.isPackaged = true;
+    const items = new ElectronLoginItems(fake.module, "linux", dir);
+    items.set({ openAtLogin: true, path: "/opt/Old Place/pelliwen", args: ["--hidden"] });
+    const cases: { item: { path: string; args: string[] }; open: boolean }[] = [
+      { item: { path: "/opt/Old Place/pelliwen", args: ["--hidden"] }, open: true },
+      { item: { path: "/opt/New Place/pelliwen", args: ["--hidden"] }, open: false },
+      { item: { path: "/opt/Old Place/pelliwen", args: [] }, open: false },
+    ];
+    for (const c of cases) assert.equal(items.isOpenAtLogin(c.item), c.open, c.item.path);
+  });
 });

@@ -22,13 +22,16 @@ export function quoteExecArgument(arg: string): string {
     .replace(/%/g, "%%");
 }
 
+function execLine(item: LoginItem): string {
+  return `Exec=${[item.path, ...item.args].map(quoteExecArgument).join(" ")}`;
+}
+
 export function xdgAutostartEntry(settings: LoginItemSettings, name: string): string {
-  const exec = [settings.path, ...settings.args].map(quoteExecArgument).join(" ");
   return [
     "[Desktop Entry]",
     "Type=Application",
     `Name=${name.replace(/[\r\n]/g, " ")}`,
-    `Exec=${exec}`,
+    execLine(settings),
     "X-GNOME-Autostart-enabled=true",
     "",
   ].join("\n");
@@ -56,8 +59,11 @@ export class ElectronLoginItems implements ShellLoginItems {
       const file = join(this.autostartDir, AUTOSTART_FILE);
       if (!existsSync(file)) return false;
       const text = readFileSync(file, "utf8");
+      // An entry left by a copy of the app elsewhere, or with other arguments, is not this one.
       return (
-        !/^Hidden\s*=\s*true\s*$/m.test(text) && !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(text)
+        text.split(/\r?\n/).includes(execLine(item)) &&
+        !/^Hidden\s*=\s*true\s*$/m.test(text) &&
+        !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(text)
       );
     }
     // Read back with what was written: on Windows an entry with other arguments is another entry.
