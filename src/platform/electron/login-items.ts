@@ -48,10 +48,17 @@ export class ElectronLoginItems implements ShellLoginItems {
     private readonly electron: ElectronModule,
     private readonly platform: NodeJS.Platform = process.platform,
     private readonly autostartDir: string = xdgAutostartDir(),
+    private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
 
   private get usesAutostartEntry(): boolean {
     return this.platform === "linux" && this.electron.app.isPackaged;
+  }
+
+  /** An AppImage runs from a mount that is gone after it quits: the entry starts the image itself. */
+  private startedAtLogin(item: LoginItem): LoginItem {
+    const image = this.env.APPIMAGE;
+    return image ? { path: image, args: item.args } : item;
   }
 
   isOpenAtLogin(item: LoginItem): boolean {
@@ -61,7 +68,7 @@ export class ElectronLoginItems implements ShellLoginItems {
       const text = readFileSync(file, "utf8");
       // An entry left by a copy of the app elsewhere, or with other arguments, is not this one.
       return (
-        text.split(/\r?\n/).includes(execLine(item)) &&
+        text.split(/\r?\n/).includes(execLine(this.startedAtLogin(item))) &&
         !/^Hidden\s*=\s*true\s*$/m.test(text) &&
         !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(text)
       );
@@ -78,7 +85,8 @@ export class ElectronLoginItems implements ShellLoginItems {
         return;
       }
       mkdirSync(this.autostartDir, { recursive: true });
-      writeFileSync(file, xdgAutostartEntry(settings, this.electron.app.getName()), { mode: 0o644 });
+      const entry = { ...settings, ...this.startedAtLogin(settings) };
+      writeFileSync(file, xdgAutostartEntry(entry, this.electron.app.getName()), { mode: 0o644 });
       return;
     }
     this.electron.app.setLoginItemSettings({
