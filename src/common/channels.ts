@@ -26,6 +26,16 @@ import type { ComputerUsePermission } from "./computer-permissions.js";
 import type { RemoteConnectOptions, RemoteConnectResult } from "./remote-connect.js";
 import type { SavedSSHConnection, SavedSSHConnectionInput, SSHTestResult } from "./ssh.js";
 import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "./markdown-mirror.js";
+import type {
+  BrowserChangedEvent,
+  BrowserContext,
+  BrowserHumanCommand,
+  BrowserOpenRequest,
+  BrowserPresentation,
+  BrowserProviderOptions,
+  BrowserProviderStatus,
+  BrowserTabState,
+} from "./browser.js";
 
 /* ----------------------------------------------------------------------------------------------------------
  * Records that cross the page boundary
@@ -117,6 +127,16 @@ export interface OpenInEditorAnswer {
   error?: string;
 }
 export type { SavedSSHConnection, SavedSSHConnectionInput, SSHTestResult };
+export type {
+  BrowserChangedEvent,
+  BrowserContext,
+  BrowserHumanCommand,
+  BrowserOpenRequest,
+  BrowserPresentation,
+  BrowserProviderOptions,
+  BrowserProviderStatus,
+  BrowserTabState,
+};
 
 /** The buttons of a to-do reminder; every one but "acknowledge" carries an instant. */
 export type NotificationActionId = "snooze30m" | "snoozeEvening" | "acknowledge";
@@ -191,13 +211,7 @@ export type WorkspaceMutationRequest = unknown;
 export type WorkspaceFileContentsRequest = unknown;
 export type WorkspaceDirectoryRequest = unknown;
 export type CreateLocalProjectRequest = Record<string, unknown> & { serverUrl?: string };
-export type BrowserProviderOptions = unknown;
-export type BrowserContext = unknown;
-export type BrowserOpenRequest = unknown;
-export type BrowserHumanCommand = unknown;
 export type BrowserInspectionRequest = unknown;
-export type BrowserPresentation = unknown;
-export type BrowserChangedEvent = unknown;
 
 /* ----------------------------------------------------------------------------------------------------------
  * Channel definitions
@@ -489,19 +503,25 @@ export const PAGE_CHANNELS = {
   officeLocalConvert: request<[request: PathRequest | string], OfficeConvertResult>(
     "pelliwen:office-local-convert",
   ),
-  browserDeviceId: request<[], unknown>("pelliwen:browser-device-id", "browser"),
-  browserStart: request<[options: BrowserProviderOptions], unknown>("pelliwen:browser-start", "browser"),
-  browserStop: request<[], unknown>("pelliwen:browser-stop", "browser"),
-  browserStatus: request<[], unknown>("pelliwen:browser-status", "browser"),
-  browserBind: request<[context: BrowserContext], unknown>("pelliwen:browser-bind", "browser"),
-  browserList: request<[sessionId: string], unknown>("pelliwen:browser-list", "browser"),
-  browserOpen: request<[options: BrowserOpenRequest], unknown>("pelliwen:browser-open", "browser"),
-  browserCommand: request<[command: BrowserHumanCommand], unknown>("pelliwen:browser-command", "browser"),
+  browserDeviceId: request<[], string>("pelliwen:browser-device-id", "browser"),
+  browserStart: request<[options: BrowserProviderOptions], BrowserProviderStatus>(
+    "pelliwen:browser-start",
+    "browser",
+  ),
+  browserStop: request<[], void>("pelliwen:browser-stop", "browser"),
+  browserStatus: request<[], BrowserProviderStatus>("pelliwen:browser-status", "browser"),
+  browserBind: request<[context: BrowserContext], void>("pelliwen:browser-bind", "browser"),
+  browserList: request<[sessionId: string], BrowserTabState[]>("pelliwen:browser-list", "browser"),
+  browserOpen: request<[options: BrowserOpenRequest], BrowserTabState>("pelliwen:browser-open", "browser"),
+  browserCommand: request<[command: BrowserHumanCommand], BrowserTabState | null>(
+    "pelliwen:browser-command",
+    "browser",
+  ),
   browserInspectCredentialFields: request<[options: BrowserInspectionRequest], unknown>(
     "pelliwen:browser-inspect-credential-fields",
     "browser",
   ),
-  browserPresent: request<[presentation: BrowserPresentation | null], unknown>(
+  browserPresent: request<[presentation: BrowserPresentation | null], void>(
     "pelliwen:browser-present",
     "browser",
   ),

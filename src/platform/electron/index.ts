@@ -17,6 +17,8 @@ import { ElectronNotifications } from "./notifications.js";
 import { ElectronTrays } from "./tray.js";
 import { ElectronGlobalShortcuts } from "./global-shortcuts.js";
 import { ElectronClipboard } from "./clipboard.js";
+import { ElectronBrowserEngine } from "./browser-engine.js";
+import { ElectronContextMenu } from "./context-menu.js";
 
 type ElectronModule = typeof Electron;
 
@@ -38,12 +40,14 @@ export class ElectronShell implements Shell {
   readonly tray: ElectronTrays;
   readonly menu: ElectronMenu;
   readonly globalShortcuts: ElectronGlobalShortcuts;
+  readonly contextMenu: ElectronContextMenu;
   readonly clipboard: ElectronClipboard;
   readonly versions: ShellVersions = {
     electron: process.versions.electron ?? "",
     chrome: process.versions.chrome ?? "",
     node: process.versions.node,
   };
+  readonly browserEngine: ElectronBrowserEngine;
 
   constructor(readonly electron: ElectronModule) {
     this.app = new ElectronApp(electron);
@@ -63,6 +67,8 @@ export class ElectronShell implements Shell {
     this.menu = new ElectronMenu(electron);
     this.globalShortcuts = new ElectronGlobalShortcuts(electron);
     this.clipboard = new ElectronClipboard(electron);
+    this.browserEngine = new ElectronBrowserEngine(electron);
+    this.contextMenu = new ElectronContextMenu(electron);
   }
 }
 

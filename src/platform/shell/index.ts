@@ -18,6 +18,8 @@ import type { ShellMenu } from "./menu.js";
 import type { ShellGlobalShortcuts } from "./global-shortcuts.js";
 import type { ShellClipboard } from "./clipboard.js";
 import type { ShellVersions } from "./versions.js";
+import type { ShellBrowserEngine } from "./browser-engine.js";
+import type { ShellContextMenu } from "./context-menu.js";
 
 export interface Shell {
   /** "electron" inside the real shell, "headless" otherwise. */
@@ -40,6 +42,8 @@ export interface Shell {
   readonly globalShortcuts: ShellGlobalShortcuts;
   readonly clipboard: ShellClipboard;
   readonly versions: ShellVersions;
+  readonly browserEngine: ShellBrowserEngine;
+  readonly contextMenu: ShellContextMenu;
 }
 
 export type * from "./app.js";
@@ -53,11 +57,13 @@ export type * from "./dialogs.js";
 export type * from "./message-box.js";
 export type * from "./login-items.js";
 export type * from "./opener.js";
+export type * from "./browser-engine.js";
 export type * from "./page-bridge-host.js";
 export type * from "./images.js";
 export type * from "./notifications.js";
 export type * from "./tray.js";
 export type * from "./menu.js";
 export type * from "./global-shortcuts.js";
+export type * from "./context-menu.js";
 export type * from "./clipboard.js";
 export type * from "./versions.js";
