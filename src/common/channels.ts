@@ -26,6 +26,16 @@ import type { ComputerUsePermission } from "./computer-permissions.js";
 import type { RemoteConnectOptions, RemoteConnectResult } from "./remote-connect.js";
 import type { SavedSSHConnection, SavedSSHConnectionInput, SSHTestResult } from "./ssh.js";
 import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "./markdown-mirror.js";
+import type {
+  BrowserChangedEvent,
+  BrowserContext,
+  BrowserHumanCommand,
+  BrowserOpenRequest,
+  BrowserPresentation,
+  BrowserProviderOptions,
+  BrowserProviderStatus,
+  BrowserTabState,
+} from "./browser.js";
 
 /* ----------------------------------------------------------------------------------------------------------
  * Records that cross the page boundary
@@ -117,25 +127,91 @@ export interface OpenInEditorAnswer {
   error?: string;
 }
 export type { SavedSSHConnection, SavedSSHConnectionInput, SSHTestResult };
+export type {
+  BrowserChangedEvent,
+  BrowserContext,
+  BrowserHumanCommand,
+  BrowserOpenRequest,
+  BrowserPresentation,
+  BrowserProviderOptions,
+  BrowserProviderStatus,
+  BrowserTabState,
+};
+
+/** The buttons of a to-do reminder; every one but "acknowledge" carries an instant. */
+export type NotificationActionId = "snooze30m" | "snoozeEvening" | "acknowledge";
+
+export interface NotificationActionButton {
+  id: NotificationActionId;
+  label: string;
+  /** An ISO 8601 instant in UTC; absent for "acknowledge". */
+  at?: string;
+}
+
+/** What the page may attach to a notification, once sanitised. */
+export interface DesktopNotificationOptions {
+  kind: "personal_todo_reminder";
+  workspaceId: number;
+  todoId: number;
+  notificationId?: number;
+  actions: NotificationActionButton[];
+}
+
+/** A reminder button the user pressed, as the page receives it. */
+export interface NotificationActionRequest {
+  action: NotificationActionId;
+  workspaceId: number;
+  todoId: number;
+  notificationId?: number;
+  at?: string;
+}
+
+export type ShortcutState = "disabled" | "invalid" | "registered" | "unavailable";
+
+export interface ShortcutStatus {
+  /** The trimmed text that was tried, or null. */
+  accelerator: string | null;
+  state: ShortcutState;
+}
+
+export interface QuickLauncherShortcutStatus {
+  search: ShortcutStatus;
+  command: ShortcutStatus;
+}
+
+/** The commands of the menus, the title-bar menu and the in-window keys. */
+export type MenuActionId =
+  | "new-session"
+  | "task-overview"
+  | "notes"
+  | "keyboard-shortcuts"
+  | "about"
+  | "export-diagnostics"
+  | "check-updates"
+  | "docs"
+  | "quit"
+  | "close-window"
+  | "reload"
+  | "force-reload"
+  | "toggle-dev-tools"
+  | "zoom-in"
+  | "zoom-out"
+  | "zoom-reset"
+  | "toggle-fullscreen"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "select-all";
 
 // Records whose shape belongs to a feature that is not in this build yet. Each feature's module replaces its
 // alias with the real record; until then the page and the main process agree only that a value travels.
-export type NotificationActionRequest = unknown;
-export type DesktopNotificationOptions = unknown;
-export type ShortcutStatus = unknown;
-export type QuickLauncherShortcutStatus = unknown;
-export type MenuActionId = string;
 export type WorkspaceMutationRequest = unknown;
 export type WorkspaceFileContentsRequest = unknown;
 export type WorkspaceDirectoryRequest = unknown;
 export type CreateLocalProjectRequest = Record<string, unknown> & { serverUrl?: string };
-export type BrowserProviderOptions = unknown;
-export type BrowserContext = unknown;
-export type BrowserOpenRequest = unknown;
-export type BrowserHumanCommand = unknown;
 export type BrowserInspectionRequest = unknown;
-export type BrowserPresentation = unknown;
-export type BrowserChangedEvent = unknown;
 
 /* ----------------------------------------------------------------------------------------------------------
  * Channel definitions
@@ -427,19 +503,25 @@ export const PAGE_CHANNELS = {
   officeLocalConvert: request<[request: PathRequest | string], OfficeConvertResult>(
     "pelliwen:office-local-convert",
   ),
-  browserDeviceId: request<[], unknown>("pelliwen:browser-device-id", "browser"),
-  browserStart: request<[options: BrowserProviderOptions], unknown>("pelliwen:browser-start", "browser"),
-  browserStop: request<[], unknown>("pelliwen:browser-stop", "browser"),
-  browserStatus: request<[], unknown>("pelliwen:browser-status", "browser"),
-  browserBind: request<[context: BrowserContext], unknown>("pelliwen:browser-bind", "browser"),
-  browserList: request<[sessionId: string], unknown>("pelliwen:browser-list", "browser"),
-  browserOpen: request<[options: BrowserOpenRequest], unknown>("pelliwen:browser-open", "browser"),
-  browserCommand: request<[command: BrowserHumanCommand], unknown>("pelliwen:browser-command", "browser"),
+  browserDeviceId: request<[], string>("pelliwen:browser-device-id", "browser"),
+  browserStart: request<[options: BrowserProviderOptions], BrowserProviderStatus>(
+    "pelliwen:browser-start",
+    "browser",
+  ),
+  browserStop: request<[], void>("pelliwen:browser-stop", "browser"),
+  browserStatus: request<[], BrowserProviderStatus>("pelliwen:browser-status", "browser"),
+  browserBind: request<[context: BrowserContext], void>("pelliwen:browser-bind", "browser"),
+  browserList: request<[sessionId: string], BrowserTabState[]>("pelliwen:browser-list", "browser"),
+  browserOpen: request<[options: BrowserOpenRequest], BrowserTabState>("pelliwen:browser-open", "browser"),
+  browserCommand: request<[command: BrowserHumanCommand], BrowserTabState | null>(
+    "pelliwen:browser-command",
+    "browser",
+  ),
   browserInspectCredentialFields: request<[options: BrowserInspectionRequest], unknown>(
     "pelliwen:browser-inspect-credential-fields",
     "browser",
   ),
-  browserPresent: request<[presentation: BrowserPresentation | null], unknown>(
+  browserPresent: request<[presentation: BrowserPresentation | null], void>(
     "pelliwen:browser-present",
     "browser",
   ),

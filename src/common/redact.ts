@@ -1,6 +1,6 @@
 // The one redaction routine for log entries, the diagnostics report and worker log tails.
 import { homedir } from "node:os";
-import { WORKER_LEASE_TOKEN_PREFIX } from "./tokens.js";
+import { LOCAL_EXECUTOR_TOKEN_PREFIX, WORKER_LEASE_TOKEN_PREFIX } from "./tokens.js";
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -12,7 +12,7 @@ const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 const BEARER = /(?<![A-Za-z0-9_])[Bb][Ee][Aa][Rr][Ee][Rr]\s+[A-Za-z0-9._~+/=-]+/gu;
 const JWT = /(?<![A-Za-z0-9_])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
 const LEASE_TOKEN = new RegExp(
-  `(?<![A-Za-z0-9_])${escapeRegExp(WORKER_LEASE_TOKEN_PREFIX)}[A-Za-z0-9_.-]+`,
+  `(?<![A-Za-z0-9_])(?:${escapeRegExp(WORKER_LEASE_TOKEN_PREFIX)}|${escapeRegExp(LOCAL_EXECUTOR_TOKEN_PREFIX)})[A-Za-z0-9_.-]+`,
   "g",
 );
 // Anchored at the start of a word: otherwise every position of a long word is tried again, which takes

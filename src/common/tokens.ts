@@ -2,3 +2,6 @@
 
 /** Every worker lease token the platform issues begins with this. */
 export const WORKER_LEASE_TOKEN_PREFIX = "pwl_";
+
+/** Every local-executor token the platform issues begins with this; lower-case hexadecimal digits follow. */
+export const LOCAL_EXECUTOR_TOKEN_PREFIX = "pwe_";

@@ -3,6 +3,7 @@
 import { errorMessage } from "../common/files.js";
 import { keepServingOnUnhandledRejection } from "./rejections.js";
 import { detectParentPort } from "./parent-port.js";
+import { leaveGroupSignalsToParent } from "./signals.js";
 
 const port = detectParentPort();
 keepServingOnUnhandledRejection();
@@ -13,6 +14,8 @@ let deliver: (message: unknown) => void = (message) => early.push(message);
 port?.onMessage((message) => deliver(message));
 // A host whose parent has gone has no one to serve.
 port?.onDisconnect(() => process.exit(0));
+let stopRequested = (): boolean => false;
+if (port) leaveGroupSignalsToParent(() => stopRequested());
 
 let stateRoot: string;
 try {
@@ -28,6 +31,7 @@ if (port) {
   const server = new HostServer({ port, stateRoot });
   // init re-reads the mirror binding before its first wait, so no request sees the binding unread.
   server.init().catch((error: unknown) => console.error("[HostServer] Failed to initialize host:", error));
+  stopRequested = () => server.isShuttingDown;
   deliver = (message) => server.serve(message);
   for (const message of early.splice(0)) deliver(message);
 }

@@ -6,7 +6,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Shell } from "../platform/shell/index.js";
 import type { DesktopLocalEndpointInfo } from "../common/channels.js";
+import { errorMessage } from "../common/files.js";
 import { DESKTOP_CONFIG_FILE_NAME } from "../common/desktop-config.js";
+import { createBrowserFeature } from "./browser/feature.js";
 import { registerIpcHandlers } from "./channels/registry.js";
 import { enrichPageSSHOptions } from "./channels/ssh-handlers.js";
 import { ConfigStore } from "./config/config-store.js";
@@ -14,8 +16,9 @@ import { getDeviceIdentity } from "./config/device-identity.js";
 import { DiagnosticLog } from "./diagnostics/diagnostic-log.js";
 import { addQuitSteps, runReadySteps, type FeatureContribution, type MainCore } from "./features.js";
 import { createHostFeature } from "./host-supervisor/feature.js";
-import type { HostProcessManager } from "./host-supervisor/host-process-manager.js";
+import type { HostConsole, HostProcessManager } from "./host-supervisor/host-process-manager.js";
 import { createLifecycleFeature } from "./lifecycle/feature.js";
+import { isHiddenLaunch } from "./lifecycle/launch.js";
 import { QuitSequence } from "./lifecycle/quit-sequence.js";
 import type { RelaunchRecoveryResult } from "./lifecycle/relaunch-guard.js";
 import { createNativeFeature } from "./native/feature.js";
@@ -24,16 +27,24 @@ import { HtmlPreviewRelay } from "./scheme/html-preview.js";
 import { RendererProtocol, registerDesktopScheme } from "./scheme/protocol.js";
 import { DESKTOP_SCHEME, NOTIFICATION_SCHEME } from "./scheme/schemes.js";
 import { mainWindowPush, type MainWindowPush } from "./windows/page-push.js";
+import { WindowManager, type WindowHooks } from "./windows/window-manager.js";
 import type { Clock } from "../common/clock.js";
 import { createUpdatesFeature } from "./updates/feature.js";
 import { readRollbackLedger } from "./updates/renderer-bundle.js";
 import type { DesktopUpdater } from "./updates/desktop-updater.js";
 import type { RendererUpdateManager } from "./updates/renderer-update-manager.js";
-import { WindowManager, type WindowHooks } from "./windows/window-manager.js";
 import { createEndpointFeature } from "./endpoint/feature.js";
 import { RendererRecovery } from "./windows/renderer-recovery.js";
 import { installStartupSplash } from "./windows/startup-splash.js";
 import { attachWindowSecurity } from "./windows/window-policy.js";
+import { DeepLinkBroker } from "./integration/deep-links.js";
+import { createIntegrationFeature, type IntegrationFeature } from "./integration/feature.js";
+import { ensureLoginAutoStart } from "./integration/login-auto-start.js";
+import { matchMenuAccelerator } from "./integration/menu-actions.js";
+import {
+  createNotificationActionHandler,
+  mainWindowActionSender,
+} from "./integration/notification-actions.js";
 
 /** The product's reverse-domain application identifier. */
 export const APP_USER_MODEL_ID = "com.pelliwen.desktop";
@@ -53,6 +64,10 @@ export interface DesktopAppOptions {
   hostScript?: string;
   /** Timers of the update checks. */
   clock?: Clock;
+  /** The host supervisor's clock (its back-off and time-outs); the system's by default. */
+  hostClock?: Clock;
+  /** Where the app's console lines go; the process's console by default. */
+  console?: HostConsole;
 }
 
 export interface DesktopApp {
@@ -69,6 +84,8 @@ export interface DesktopApp {
   readonly nativeRuntime: NativeRuntimeRunner;
   readonly updater: DesktopUpdater;
   readonly rendererUpdates: RendererUpdateManager;
+  readonly deepLinks: DeepLinkBroker;
+  readonly integration: IntegrationFeature;
   /** The device id read in the ready phase (empty: no identity). */
   readonly deviceId: string;
   /** Resolves when the ready phase has run. */
@@ -78,10 +95,6 @@ export interface DesktopApp {
   relaunchForRecovery(detail: unknown): RelaunchRecoveryResult;
   /** The loopback binding endpoint's details, or null when it is not running. */
   endpointInfo(): DesktopLocalEndpointInfo | null;
-}
-
-export function isHiddenLaunch(argv: readonly string[]): boolean {
-  return argv.includes("--hidden");
 }
 
 export function startDesktopApp(shell: Shell, options: DesktopAppOptions): DesktopApp | undefined {
@@ -103,7 +116,9 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
 
   // Construction phase: the shared core first, then each feature in start-up order.
   const config = new ConfigStore({ file: join(stateRoot, DESKTOP_CONFIG_FILE_NAME), env });
+  ensureLoginAutoStart(app, shell.loginItems, config);
   const log = new DiagnosticLog();
+  const deepLinks = new DeepLinkBroker();
   const mainScriptDir = options.mainScriptDir ?? dirname(fileURLToPath(import.meta.url));
   const previewRelay = new HtmlPreviewRelay();
   const rendererProtocol: RendererProtocol = new RendererProtocol(shell.protocol, previewRelay, {
@@ -111,7 +126,6 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     mainScriptDir,
     activeHotRoot: (): string | undefined => updates.rendererUpdates.activeHotRoot(),
   });
-  // The window manager's three hooks: window policy, start-up splash and crash recovery.
   const recovery = new RendererRecovery({
     shell,
     log,
@@ -122,7 +136,11 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
       rebindRendererProtocolRoot: () => rendererProtocol.rebindRendererProtocolRoot(),
     },
   });
+  // The window manager's hooks: the window policy, the start-up splash and crash recovery, the in-window
+  // menu keys, and the tray's menu following the main window.
   const windowHooks: WindowHooks = {
+    matchMenuAccelerator,
+    watchMainWindow: (window) => integration.tray.watchMainWindow(window),
     attachWindowSecurity: (window, bridgeScriptPath, hookOptions) =>
       attachWindowSecurity(
         { shell, devServerUrl: windows.devServerUrl },
@@ -144,7 +162,11 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     mainScriptDir,
     appUserModelId: APP_USER_MODEL_ID,
     env,
+    deepLinkBroker: deepLinks,
   });
+  const handleNotificationAction = createNotificationActionHandler(
+    mainWindowActionSender(() => windows.getMainWindow()),
+  );
   const pages = mainWindowPush(() => windows.getMainWindow()?.page);
   // Every quit request stops the main window from hiding to the tray, so closing it lets the quit through.
   const quit = new QuitSequence(app, () => windows.setForceQuit(true));
@@ -155,21 +177,32 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     appUserModelId: APP_USER_MODEL_ID,
     ...(options.clock ? { clock: options.clock } : {}),
   });
-  const native = createNativeFeature(core);
-  const host = createHostFeature(core, { ...(options.hostScript ? { hostScript: options.hostScript } : {}) });
   const senderPolicy = { devServerUrl: windows.devServerUrl };
+  const integration: IntegrationFeature = createIntegrationFeature(core, {
+    deepLinks,
+    handleNotificationAction,
+    updater: updates.updater,
+    senderPolicy,
+    mainScriptDir,
+    resolveRendererRoot: () => rendererProtocol.resolveRendererRoot(),
+  });
+  const native = createNativeFeature(core, options.console);
+  const host = createHostFeature(core, {
+    ...(options.hostScript ? { hostScript: options.hostScript } : {}),
+    ...(options.hostClock ? { clock: options.hostClock } : {}),
+    ...(options.console ? { console: options.console } : {}),
+  });
   const lifecycle = createLifecycleFeature(core, {
     host: host.host,
     nativeRuntime: native.nativeRuntime,
     senderPolicy,
   });
+  const browser = createBrowserFeature(core, senderPolicy);
 
   let deviceId = "";
   const endpoint = createEndpointFeature(core, { getDeviceId: () => deviceId, senderPolicy });
   // Restores, shows and focuses the main window, or creates it.
-  const wakeMainWindow = (): void => {
-    windows.createMainWindow();
-  };
+  const wakeMainWindow = (): void => integration.tray.showWindow();
   const shellSteps: FeatureContribution = {
     name: "shell",
     ready: {
@@ -202,11 +235,12 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
               readRollbackLedger: () => readRollbackLedger(updates.rendererUpdates.cache),
             },
           },
+          integration: integration.channelServices,
         });
         windows.setDiagnosticsExporter(handlers.exportDiagnostics);
       },
       "main-window": () => {
-        if (!isHiddenLaunch(argv)) windows.createMainWindow();
+        if (!isHiddenLaunch(argv, app)) windows.createMainWindow();
         // The dock icon was clicked (macOS).
         app.on("activate", wakeMainWindow);
       },
@@ -219,24 +253,31 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     host.contribution,
     lifecycle.contribution,
     updates.contribution,
+    integration.contribution,
+    browser.contribution,
   ];
   addQuitSteps(quit, features);
 
   // Application events. The quit sequence is the process's first before-quit listener.
-  app.on("second-instance", () => {
-    // A second launch brings the window forward. Its deep links and notification actions are routed here
-    // once their modules exist; a launch that carries only a notification action will then stay behind.
-    wakeMainWindow();
-  });
-  app.on("open-url", (event) => {
+  app.on("second-instance", (launchArgv) => integration.onSecondInstance(launchArgv));
+  app.on("open-url", (event, url) => {
     event.preventDefault();
+    integration.onOpenUrl(url);
   });
   app.on("before-quit", (event) => quit.handleBeforeQuit(event));
   app.on("window-all-closed", () => {
     if (app.platform !== "darwin" && config.get().minimizeToTray === false) app.quit();
   });
 
-  const ready = app.whenReady().then(() => runReadySteps(features));
+  // An app whose start-up failed has no window or channels to offer: it says why and ends.
+  const ready = app
+    .whenReady()
+    .then(() => runReadySteps(features))
+    .catch((error: unknown) => {
+      log.append("error", "startup", `start-up failed: ${errorMessage(error)}`);
+      (options.console ?? console).error("[App] Start-up failed:", error);
+      app.exit(1);
+    });
   return {
     shell,
     primary: true,
@@ -249,6 +290,8 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     nativeRuntime: native.nativeRuntime,
     updater: updates.updater,
     rendererUpdates: updates.rendererUpdates,
+    deepLinks,
+    integration,
     get deviceId() {
       return deviceId;
     },

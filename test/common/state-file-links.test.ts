@@ -15,7 +15,19 @@ import {
 } from "../../src/services/native/local-projects.js";
 import { NativeWorkerLifecycle, WORKERS_LEDGER_FILE } from "../../src/services/native/worker-ledger.js";
 import { openWorkerLog, WORKER_LOGS_FOLDER } from "../../src/services/native/worker-supervision.js";
-import { CONNECTIONS_FILE_NAME, writeConnections } from "../../src/services/ssh/connections-store.js";
+import {
+  CONNECTIONS_FILE_NAME,
+  saveLocalSSHConnection,
+  writeConnections,
+} from "../../src/services/ssh/connections-store.js";
+import { PENDING_UPDATE_MANIFEST, writePendingManifest } from "../../src/main/updates/artifacts.js";
+import {
+  RENDERER_POINTER_FILE,
+  RENDERER_ROLLBACK_LEDGER_FILE,
+  writePointer,
+  writeRollbackLedger,
+  type RendererCache,
+} from "../../src/main/updates/renderer-bundle.js";
 import { tempDir } from "../helpers/temp.js";
 
 const entry = {
@@ -27,7 +39,15 @@ const entry = {
 };
 
 // Each state file with a sentinel text its reader accepts (so the write really happens) and the write.
-const STATE_FILES: { file: string; sentinel: string; write: (stateRoot: string) => unknown }[] = [
+// `also` names the other places a writer might go through, such as a temporary name it could guess.
+const STATE_FILES: {
+  file: string;
+  sentinel: string;
+  write: (stateRoot: string) => unknown;
+  also?: string[];
+  /** 0600 unless the file is meant for others to read. */
+  mode?: number;
+}[] = [
   {
     file: DESKTOP_CONFIG_FILE_NAME,
     sentinel: "{}",
@@ -83,25 +103,63 @@ const STATE_FILES: { file: string; sentinel: string; write: (stateRoot: string) 
     sentinel: "[]",
     write: (home) => writeConnections([{ id: "a" }], { home }),
   },
+  {
+    file: join(".config", "pelliwen", "ssh-passwords", "a.pwd"),
+    sentinel: "old secret",
+    write: (home) =>
+      saveLocalSSHConnection(
+        { id: "a", destination: "u@h", authType: "password", password: "s3cret" },
+        { home },
+      ),
+  },
+  {
+    file: PENDING_UPDATE_MANIFEST,
+    sentinel: "{}",
+    write: (dir) =>
+      writePendingManifest(dir, {
+        version: "1.2.0",
+        checksum: "00",
+        file: join(dir, "a"),
+        size: 1,
+        publishedAt: "",
+      }),
+  },
+  {
+    file: RENDERER_POINTER_FILE,
+    sentinel: "1.0.0",
+    write: (dir) => writePointer(rendererCache(dir), "1.2.0"),
+    also: [`${RENDERER_POINTER_FILE}.tmp-${process.pid}`],
+    mode: 0o644,
+  },
+  {
+    file: RENDERER_ROLLBACK_LEDGER_FILE,
+    sentinel: "[]",
+    write: (dir) =>
+      writeRollbackLedger(rendererCache(dir), [{ version: "1.2.0", rolledBackAt: "", reason: "x" }]),
+  },
 ];
 
+function rendererCache(dir: string): RendererCache {
+  return { dir, shell: {} as RendererCache["shell"] };
+}
+
 describe("state files", () => {
-  it("are replaced whole with mode 0600, never written through a link planted in their place", async (t) => {
-    for (const { file, sentinel, write } of STATE_FILES) {
+  it("are replaced whole, owner-only unless meant for others, never written through a link planted in their place", async (t) => {
+    for (const { file, sentinel, write, also = [], mode = 0o600 } of STATE_FILES) {
       const base = tempDir(t);
       const stateRoot = join(base, "state");
       mkdirSync(stateRoot, { mode: 0o700 });
       const outside = join(base, "outside.json");
       writeFileSync(outside, sentinel, { mode: 0o644 });
       mkdirSync(dirname(join(stateRoot, file)), { recursive: true, mode: 0o700 });
-      symlinkSync(outside, join(stateRoot, file));
+      for (const name of [file, ...also]) symlinkSync(outside, join(stateRoot, name));
 
       await write(stateRoot);
 
       assert.equal(readFileSync(outside, "utf8"), sentinel, `${file}: the file outside is untouched`);
       const status = lstatSync(join(stateRoot, file));
       assert.ok(status.isFile(), `${file}: the link was replaced by a file`);
-      assert.equal(status.mode & 0o777, 0o600, file);
+      assert.equal(status.mode & 0o777, mode, file);
       assert.notEqual(readFileSync(join(stateRoot, file), "utf8"), sentinel, `${file}: written`);
     }
   });

@@ -16,7 +16,7 @@ import type { HeadlessPage } from "../../src/platform/headless/windows.js";
 import { offerUiBundle, release, startReleaseFeed } from "../fixtures/release-feed.js";
 import { ManualClock, settle } from "../helpers/manual-clock.js";
 import { tempDir } from "../helpers/temp.js";
-import { FakeForker } from "./host-supervisor/fake-host.js";
+import { FakeForker, recordingConsole } from "./host-supervisor/fake-host.js";
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   const end = Date.now() + 5000;
@@ -55,6 +55,7 @@ describe("the entry and the updaters", () => {
     const hostScript = join(dir, "host.js");
     writeFileSync(hostScript, "");
     const app = startDesktopApp(shell, {
+      console: recordingConsole(),
       stateRoot,
       hostScript,
       clock,

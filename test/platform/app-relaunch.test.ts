@@ -19,7 +19,12 @@ describe("the app's code path and relaunch in both shells", () => {
     assert.equal(real.app.getAppPath(), "/Applications/Pelliwen.app/Contents/Resources/app.asar");
     real.app.relaunch();
     real.app.relaunch({ execPath: "/home/u/Pelliwen.AppImage" });
-    assert.deepEqual(relaunched, [[undefined], [{ execPath: "/home/u/Pelliwen.AppImage" }]]);
+    real.app.relaunch({ args: ["--lang=de"] });
+    assert.deepEqual(relaunched, [
+      [undefined],
+      [{ execPath: "/home/u/Pelliwen.AppImage" }],
+      [{ args: ["--lang=de"] }],
+    ]);
 
     const headless = new HeadlessShell({ autoReady: false, onExit: () => {}, appPath: "/opt/pelliwen/app" });
     assert.equal(headless.app.getAppPath(), "/opt/pelliwen/app");

@@ -36,6 +36,7 @@ export function createNativeServices(context: HostContext): NativeServices {
     stateRoot: context.stateRoot,
     ...stateRootOverride(context.stateRoot, context.env),
     env: context.env,
+    console: context.console,
     ledger: new NativeWorkerLifecycle({
       ledgerPath: join(context.stateRoot, WORKERS_LEDGER_FILE),
       registered: (record) => context.sendEvent("register-worker-pid", record),

@@ -22,6 +22,7 @@ import { savedSSHConnectionRows, sshTestChannelRows } from "./ssh-handlers.js";
 import { installChannels, row, type ChannelRow } from "./table.js";
 import { updateChannelRows, type UpdateChannelServices } from "./update-handlers.js";
 import { createDiagnosticsExporter, type DiagnosticsExportDeps } from "../diagnostics/export.js";
+import { integrationChannelRows, type IntegrationChannelServices } from "./integration-handlers.js";
 
 export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs" | "loginItems" | "opener"> {
   shell: Pick<Shell, "app" | "pageIpc" | "dialogs" | "loginItems" | "opener" | "messageBox" | "versions">;
@@ -31,6 +32,8 @@ export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs
   enrichSSHOptions?: ForwardContext["enrichSSHOptions"];
   /** The desktop updater and the UI bundle update; their channels are left out without them. */
   updates?: UpdateChannelServices;
+  /** Deep links, notifications, the unread badge and the shortcut statuses; left out without them. */
+  integration?: IntegrationChannelServices;
   /** The host supervisor's relays of sign-in frames and remote-connect progress. */
   hostEvents: HostEventListeners;
   /** What the diagnostics report reads beyond the settings and the host. */
@@ -79,6 +82,7 @@ const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
     }),
   ({ updates, windowManager, configStore, invoke }) =>
     updates ? updateChannelRows(updates, { windowManager, configStore, invoke }) : [],
+  ({ integration, windowManager }) => (integration ? integrationChannelRows(integration, windowManager) : []),
 ];
 
 const MAP_ORDER = new Map<string, number>(channelKeys().map((key, index) => [key, index]));

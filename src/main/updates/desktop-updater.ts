@@ -71,6 +71,20 @@ function sizeOf(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : 0;
 }
 
+/** One run at a time: a caller that comes while it runs gets the same promise. */
+class SharedRun<T> {
+  private current: Promise<T> | undefined;
+
+  run(work: () => Promise<T>): Promise<T> {
+    if (this.current) return this.current;
+    const run = work().finally(() => {
+      if (this.current === run) this.current = undefined;
+    });
+    this.current = run;
+    return run;
+  }
+}
+
 export class DesktopUpdater {
   private status: UpdateStatus = { state: "idle" };
   private readonly listeners = new Set<UpdateStatusListener>();
@@ -80,7 +94,8 @@ export class DesktopUpdater {
   private downloadedInfo: UpdateInfo | undefined;
   private currentUpdateInfo: UpdateInfo | undefined;
   private restoring: Promise<UpdateStatus> | undefined;
-  private inFlightCheck: Promise<UpdateStatus> | undefined;
+  private readonly inFlightCheck = new SharedRun<UpdateStatus>();
+  private readonly installing = new SharedRun<void>();
   private rendererUpdateCheck: RendererUpdateCheck | undefined;
   private readonly env: NodeJS.ProcessEnv;
   private readonly fetchImpl: FetchLike;
@@ -127,12 +142,7 @@ export class DesktopUpdater {
         console.warn("[DesktopUpdater] renderer update check failed:", error);
       }
     }
-    if (this.inFlightCheck) return this.inFlightCheck;
-    const check = this.checkForUpdatesOnce().finally(() => {
-      if (this.inFlightCheck === check) this.inFlightCheck = undefined;
-    });
-    this.inFlightCheck = check;
-    return check;
+    return this.inFlightCheck.run(() => this.checkForUpdatesOnce());
   }
 
   private runningVersion(): string {
@@ -276,7 +286,9 @@ export class DesktopUpdater {
     expected: number | undefined,
   ): Promise<string> {
     const hash = createHash("sha256");
-    const out = createWriteStream(path, { mode: 0o600 });
+    // Opened afresh and exclusively: a link left in its place is removed, never written through.
+    await rm(path, { force: true });
+    const out = createWriteStream(path, { mode: 0o600, flags: "wx" });
     // Failures surface through `once` and `finished` below; this keeps an early one from going unhandled.
     out.on("error", () => undefined);
     const reader = body.getReader();
@@ -397,7 +409,12 @@ export class DesktopUpdater {
     );
   }
 
-  async installUpdate(): Promise<void> {
+  installUpdate(): Promise<void> {
+    // Two installers, scripts or image copies over one another could break the installed app.
+    return this.installing.run(() => this.installOnce());
+  }
+
+  private async installOnce(): Promise<void> {
     const file = this.downloadedFilePath;
     const info = this.downloadedInfo;
     if (file === undefined || info === undefined || !existsSync(file))

@@ -1,6 +1,6 @@
 // Putting a verified artifact in place, each platform in its own way, and leaving the app.
 import { execFile, spawn } from "node:child_process";
-import { copyFile, chmod, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, chmod, lstat, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import type { DiagnosticSink } from "../../common/diagnostics.js";
 import { errorMessage } from "../../common/files.js";
@@ -152,13 +152,28 @@ export function macUpdatesRoots(
   ];
 }
 
+/**
+ * Refuses a folder that another user could change: the install script written there is run as this user, and
+ * the fallback root lies in the shared temporary folder, where anyone may have made it first.
+ */
+async function assertPrivateFolder(path: string): Promise<void> {
+  const entry = await lstat(path);
+  const uid = process.getuid?.();
+  if (!entry.isDirectory() || (uid !== undefined && entry.uid !== uid) || (entry.mode & 0o022) !== 0) {
+    throw new Error(`${path} is not a folder of this user's alone`);
+  }
+}
+
 export async function prepareMacStaging(version: string, roots: readonly string[]): Promise<MacStaging> {
   const safe = sanitizeVersionForPath(version);
   let lastError: unknown;
   for (const root of roots) {
     const stagingDir = join(root, safe);
     try {
-      await mkdir(root, { recursive: true });
+      await mkdir(root, { recursive: true, mode: 0o700 });
+      // The root and the folder holding it: whoever owns that one can swap the root for another.
+      await assertPrivateFolder(dirname(root));
+      await assertPrivateFolder(root);
       await rm(stagingDir, { recursive: true, force: true });
       await mkdir(stagingDir);
       return { root, stagingDir, scriptPath: join(root, `apply-update-${safe}.sh`) };

@@ -7,7 +7,7 @@ import { unzipSync } from "fflate";
 import semver from "semver";
 import { SERVER_URLS, type DesktopConfig } from "../../common/desktop-config.js";
 import type { DiagnosticSink } from "../../common/diagnostics.js";
-import { errorMessage, isInsideRoot } from "../../common/files.js";
+import { errorMessage, isInsideRoot, writeFileAtomicSync } from "../../common/files.js";
 import { isRecord } from "../../common/records.js";
 import { systemClock, type Clock } from "../../common/clock.js";
 import type { RendererCacheStatus, RendererInfo } from "../../common/updates.js";
@@ -207,15 +207,7 @@ export function readRollbackLedger(cache: RendererCache): RollbackLedgerEntry[] 
 }
 
 export function writeRollbackLedger(cache: RendererCache, entries: readonly RollbackLedgerEntry[]): void {
-  mkdirSync(cache.dir, { recursive: true });
-  const temp = `${ledgerPath(cache)}.tmp-${process.pid}-${Date.now()}`;
-  try {
-    writeFileSync(temp, JSON.stringify(entries, null, 2));
-    renameSync(temp, ledgerPath(cache));
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writeFileAtomicSync(ledgerPath(cache), JSON.stringify(entries, null, 2));
 }
 
 export function recordRollback(cache: RendererCache, entry: RollbackLedgerEntry): void {
@@ -257,15 +249,8 @@ export function isLedgered(entries: readonly RollbackLedgerEntry[], version: str
 }
 
 export function writePointer(cache: RendererCache, version: string): void {
-  const target = join(cache.dir, RENDERER_POINTER_FILE);
-  const temp = `${target}.tmp-${process.pid}`;
-  try {
-    writeFileSync(temp, `${version}\n`, { mode: 0o644 });
-    renameSync(temp, target);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  // Readable by all: it names a version, nothing private.
+  writeFileAtomicSync(join(cache.dir, RENDERER_POINTER_FILE), `${version}\n`, 0o644);
 }
 
 const VERSION_LIKE = /^\d+\.\d+\.\d+[-+.*]?[A-Za-z0-9.-]*$/;
@@ -277,6 +262,8 @@ export function gcRendererCache(cache: RendererCache, keep: ReadonlySet<string>)
     rmSync(join(cache.dir, entry.name), { recursive: true, force: true });
   }
 }
+
+const INCOMING_PREFIX = ".incoming-";
 
 /** Unix file types in a zip entry's attributes; none written (0) counts as a plain file. */
 const ZIP_TYPE_REGULAR = 0o10;
@@ -317,8 +304,11 @@ export function extractRendererBundle(
   } catch (error) {
     throw new Error(`renderer bundle is not a readable zip: ${errorMessage(error)}`, { cause: error });
   }
-  const incoming = join(cache.dir, `.incoming-${version}-${process.pid}`);
-  rmSync(incoming, { recursive: true, force: true });
+  // One check runs at a time, so any other unpacking folder is what a crash cut short.
+  for (const name of readdirSync(cache.dir)) {
+    if (name.startsWith(INCOMING_PREFIX)) rmSync(join(cache.dir, name), { recursive: true, force: true });
+  }
+  const incoming = join(cache.dir, `${INCOMING_PREFIX}${version}-${process.pid}`);
   try {
     mkdirSync(incoming);
     for (const [name, data] of Object.entries(files)) {

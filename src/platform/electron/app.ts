@@ -47,7 +47,10 @@ export class ElectronApp implements ShellApp {
   constructor(private readonly electron: ElectronModule) {
     const dock = electron.app.dock;
     this.dock = dock
-      ? { setMenu: (items) => dock.setMenu(electron.Menu.buildFromTemplate(toMenuTemplate(items))) }
+      ? {
+          setMenu: (items) => dock.setMenu(electron.Menu.buildFromTemplate(toMenuTemplate(items))),
+          setBadge: (text) => dock.setBadge(text),
+        }
       : undefined;
   }
 
@@ -97,8 +100,16 @@ export class ElectronApp implements ShellApp {
   quit(): void {
     this.electron.app.quit();
   }
-  relaunch(options?: RelaunchOptions): void {
-    this.electron.app.relaunch(options?.execPath ? { execPath: options.execPath } : undefined);
+  relaunch(options: RelaunchOptions = {}): void {
+    const given: Electron.RelaunchOptions = {
+      ...(options.args ? { args: [...options.args] } : {}),
+      ...(options.execPath ? { execPath: options.execPath } : {}),
+    };
+    // Nothing given: the shell replays this launch's own command line.
+    this.electron.app.relaunch(Object.keys(given).length > 0 ? given : undefined);
+  }
+  wasOpenedAtLogin(): boolean {
+    return process.platform === "darwin" && this.electron.app.getLoginItemSettings().wasOpenedAtLogin;
   }
   exit(code: number): void {
     this.electron.app.exit(code);

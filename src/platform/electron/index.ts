@@ -13,7 +13,12 @@ import { ElectronMessageBox } from "./message-box.js";
 import { ElectronLoginItems } from "./login-items.js";
 import { ElectronOpener } from "./opener.js";
 import { ElectronContextMenu } from "./context-menu.js";
+import { ElectronMenu } from "./menu.js";
+import { ElectronNotifications } from "./notifications.js";
+import { ElectronTrays } from "./tray.js";
+import { ElectronGlobalShortcuts } from "./global-shortcuts.js";
 import { ElectronClipboard } from "./clipboard.js";
+import { ElectronBrowserEngine } from "./browser-engine.js";
 
 type ElectronModule = typeof Electron;
 
@@ -32,12 +37,17 @@ export class ElectronShell implements Shell {
   readonly loginItems: ElectronLoginItems;
   readonly opener: ElectronOpener;
   readonly contextMenu: ElectronContextMenu;
+  readonly notifications: ElectronNotifications;
+  readonly tray: ElectronTrays;
+  readonly menu: ElectronMenu;
+  readonly globalShortcuts: ElectronGlobalShortcuts;
   readonly clipboard: ElectronClipboard;
   readonly versions: ShellVersions = {
     electron: process.versions.electron ?? "",
     chrome: process.versions.chrome ?? "",
     node: process.versions.node,
   };
+  readonly browserEngine: ElectronBrowserEngine;
 
   constructor(readonly electron: ElectronModule) {
     this.app = new ElectronApp(electron);
@@ -53,7 +63,12 @@ export class ElectronShell implements Shell {
     this.loginItems = new ElectronLoginItems(electron);
     this.opener = new ElectronOpener(electron);
     this.contextMenu = new ElectronContextMenu(electron);
+    this.notifications = new ElectronNotifications(electron);
+    this.tray = new ElectronTrays(electron);
+    this.menu = new ElectronMenu(electron);
+    this.globalShortcuts = new ElectronGlobalShortcuts(electron);
     this.clipboard = new ElectronClipboard(electron);
+    this.browserEngine = new ElectronBrowserEngine(electron);
   }
 }
 

@@ -1,11 +1,14 @@
 // Windows and pages of the real shell. Each BrowserWindow and web contents gets one wrapper for its life, so
 // the app can compare pages and windows by identity.
 import type * as Electron from "electron";
+import { toNativeImage } from "./images.js";
 import type {
+  PageEditCommand,
   PageEvents,
   PageOptions,
   Rectangle,
   ShellOverlayView,
+  ShellImage,
   ShellPage,
   ShellWindow,
   ShellWindows,
@@ -20,6 +23,18 @@ type ElectronModule = typeof Electron;
 
 const pages = new WeakMap<Electron.WebContents, ElectronPage>();
 const windows = new WeakMap<Electron.BrowserWindow, ElectronWindow>();
+const pageContents = new WeakMap<ShellPage, Electron.WebContents>();
+const windowNatives = new WeakMap<ShellWindow, Electron.BrowserWindow>();
+
+/** The shell's own page behind a wrapper of this adapter; null for any other page. */
+export function contentsOf(page: ShellPage): Electron.WebContents | null {
+  return pageContents.get(page) ?? null;
+}
+
+/** The shell's own window behind a wrapper of this adapter; null for any other window. */
+export function nativeWindowOf(window: ShellWindow): Electron.BrowserWindow | null {
+  return windowNatives.get(window) ?? null;
+}
 
 export function toWebPreferences(page: PageOptions): Electron.WebPreferences {
   const webPreferences: Electron.WebPreferences = {
@@ -118,6 +133,7 @@ const WINDOW_EVENTS: {
   close: (window, listener) => window.on("close", (event) => listener(event)),
   closed: (window, listener) => window.on("closed", () => listener()),
   show: (window, listener) => window.on("show", () => listener()),
+  hide: (window, listener) => window.on("hide", () => listener()),
   "ready-to-show": (window, listener) => window.on("ready-to-show", () => listener()),
   blur: (window, listener) => window.on("blur", () => listener()),
   resize: (window, listener) => window.on("resize", () => listener()),
@@ -134,7 +150,9 @@ export class ElectronPage implements ShellPage {
   /** Addresses the open handler let through whose windows the shell has not reported yet. */
   private readonly allowedOpens: string[] = [];
 
-  private constructor(private readonly contents: Electron.WebContents) {}
+  private constructor(private readonly contents: Electron.WebContents) {
+    pageContents.set(this, contents);
+  }
 
   static of(contents: Electron.WebContents): ElectronPage {
     let page = pages.get(contents);
@@ -164,8 +182,26 @@ export class ElectronPage implements ShellPage {
   reload(): void {
     this.contents.reload();
   }
+  reloadIgnoringCache(): void {
+    this.contents.reloadIgnoringCache();
+  }
+  isLoading(): boolean {
+    return this.contents.isLoading();
+  }
   openDevTools(options: { mode: "detach" }): void {
     this.contents.openDevTools(options);
+  }
+  toggleDevTools(): void {
+    this.contents.toggleDevTools();
+  }
+  getZoomLevel(): number {
+    return this.contents.getZoomLevel();
+  }
+  setZoomLevel(level: number): void {
+    this.contents.setZoomLevel(level);
+  }
+  editCommand(command: PageEditCommand): void {
+    this.contents[command]();
   }
   send(channel: string, ...args: unknown[]): void {
     this.contents.send(channel, ...args);
@@ -215,8 +251,12 @@ export class ElectronOverlayView implements ShellOverlayView {
 export class ElectronWindow implements ShellWindow {
   readonly page: ElectronPage;
 
-  private constructor(private readonly window: Electron.BrowserWindow) {
+  private constructor(
+    private readonly window: Electron.BrowserWindow,
+    private readonly nativeImage: typeof Electron.nativeImage | undefined,
+  ) {
     this.page = ElectronPage.of(window.webContents);
+    windowNatives.set(this, window);
   }
 
   /** The wrapper of a window that `create` made, or null for any other window. */
@@ -224,10 +264,10 @@ export class ElectronWindow implements ShellWindow {
     return windows.get(window) ?? null;
   }
 
-  static of(window: Electron.BrowserWindow): ElectronWindow {
+  static of(window: Electron.BrowserWindow, nativeImage?: typeof Electron.nativeImage): ElectronWindow {
     let wrapper = windows.get(window);
     if (!wrapper) {
-      wrapper = new ElectronWindow(window);
+      wrapper = new ElectronWindow(window, nativeImage);
       windows.set(window, wrapper);
     }
     return wrapper;
@@ -306,13 +346,26 @@ export class ElectronWindow implements ShellWindow {
   removeOverlayView(view: ShellOverlayView): void {
     this.window.contentView.removeChildView((view as ElectronOverlayView).view);
   }
+  setFullScreen(flag: boolean): void {
+    this.window.setFullScreen(flag);
+  }
+  setOverlayIcon(image: ShellImage | null, description: string): void {
+    if (process.platform !== "win32" || !this.nativeImage) return;
+    this.window.setOverlayIcon(image ? toNativeImage(this.nativeImage, image) : null, description);
+  }
+  setProgressBar(value: number): void {
+    this.window.setProgressBar(value);
+  }
 }
 
 export class ElectronWindows implements ShellWindows {
   constructor(private readonly electron: ElectronModule) {}
 
   create(options: WindowOptions): ShellWindow {
-    return ElectronWindow.of(new this.electron.BrowserWindow(toBrowserWindowOptions(options)));
+    return ElectronWindow.of(
+      new this.electron.BrowserWindow(toBrowserWindowOptions(options)),
+      this.electron.nativeImage,
+    );
   }
 
   createOverlayView(page: PageOptions): ShellOverlayView {

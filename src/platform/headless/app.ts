@@ -25,6 +25,10 @@ export interface HeadlessAppOptions {
   paths?: Partial<Record<AppPathName, string>>;
   /** The app's code path; the working folder by default. */
   appPath?: string;
+  /** macOS: the login items started this launch. */
+  openedAtLogin?: boolean;
+  /** Keep the process alive until the app ends, as the shell does, even when nothing else is pending. */
+  keepAlive?: boolean;
   /** False makes this instance the second one: the lock is refused. */
   singleInstanceLock?: boolean;
   /** Fire ready on its own, soon after start (the default); tests may call fireReady() themselves. */
@@ -69,12 +73,15 @@ export class HeadlessApp implements ShellApp {
   aboutPanel: AboutPanelOptions | undefined;
   appUserModelId: string | undefined;
   dockMenu: MenuItemSpec[] | undefined;
+  /** The dock badge as last set (macOS); empty when none. */
+  dockBadge = "";
   relaunchRequested = 0;
   readonly relaunchOptions: (RelaunchOptions | undefined)[] = [];
   quitRequests = 0;
   exitCode: number | undefined;
   quitCompleted = false;
   private ready = false;
+  private keepAlive: NodeJS.Timeout | undefined;
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
 
@@ -102,10 +109,16 @@ export class HeadlessApp implements ShellApp {
               this.shell.record("dock.setMenu", items);
               this.dockMenu = items;
             },
+            setBadge: (text) => {
+              this.shell.record("dock.setBadge", text);
+              this.dockBadge = text;
+            },
           }
         : undefined;
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     if (options.autoReady ?? true) setImmediate(() => this.fireReady());
+    // The longest delay a timer takes; it only holds the event loop open.
+    if (options.keepAlive) this.keepAlive = setInterval(() => {}, 2 ** 31 - 1);
   }
 
   getName(): string {
@@ -169,6 +182,9 @@ export class HeadlessApp implements ShellApp {
     this.relaunchRequested += 1;
     this.relaunchOptions.push(options);
   }
+  wasOpenedAtLogin(): boolean {
+    return this.options.openedAtLogin ?? false;
+  }
   exit(code: number): void {
     this.shell.record("app.exit", code);
     this.end(code);
@@ -180,6 +196,7 @@ export class HeadlessApp implements ShellApp {
   private end(code: number): void {
     if (this.exitCode !== undefined) return;
     this.exitCode = code;
+    clearInterval(this.keepAlive);
     (this.options.onExit ?? ((c: number) => process.exit(c)))(code);
   }
 }

@@ -13,7 +13,12 @@ import { HeadlessMessageBox } from "./message-box.js";
 import { HeadlessLoginItems } from "./login-items.js";
 import { HeadlessOpener } from "./opener.js";
 import { HeadlessContextMenu } from "./context-menu.js";
+import { HeadlessNotifications } from "./notifications.js";
+import { HeadlessTrays } from "./tray.js";
+import { HeadlessGlobalShortcuts } from "./global-shortcuts.js";
+import { HeadlessMenu } from "./menu.js";
 import { HeadlessClipboard } from "./clipboard.js";
+import { HeadlessBrowserEngine } from "./browser-engine.js";
 
 export interface HeadlessCall {
   method: string;
@@ -25,6 +30,8 @@ export interface HeadlessShellOptions extends HeadlessAppOptions {
   handleSignals?: boolean;
   /** What starts utility processes; real Node child processes by default. */
   utilityProcess?: ShellUtilityProcesses;
+  /** The chromium that runs the desktop browser's tabs; found on PATH when absent. */
+  chromiumPath?: string;
 }
 
 export class HeadlessShell implements Shell {
@@ -43,13 +50,30 @@ export class HeadlessShell implements Shell {
   readonly loginItems = new HeadlessLoginItems(this);
   readonly opener = new HeadlessOpener(this);
   readonly contextMenu = new HeadlessContextMenu(this);
+  readonly notifications = new HeadlessNotifications(this);
+  readonly tray = new HeadlessTrays(this);
+  readonly menu = new HeadlessMenu(this);
+  readonly globalShortcuts = new HeadlessGlobalShortcuts(this);
   readonly clipboard = new HeadlessClipboard(this);
   // No shell around this process: only the script runtime has a version.
   readonly versions: ShellVersions = { electron: "", chrome: "", node: process.versions.node };
+  readonly browserEngine: HeadlessBrowserEngine;
 
   constructor(options: HeadlessShellOptions = {}) {
+    this.browserEngine = new HeadlessBrowserEngine(
+      options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {},
+      (listener) => this.windows.createdListeners.add(listener),
+    );
     this.utilityProcess = options.utilityProcess ?? new HeadlessUtilityProcesses();
-    this.app = new HeadlessApp(this, options);
+    const onExit = options.onExit ?? ((code: number) => process.exit(code));
+    this.app = new HeadlessApp(this, {
+      ...options,
+      // Chromium must not outlive the app; an exit that follows at once kills it by pid.
+      onExit: (code) => {
+        void this.browserEngine.dispose();
+        onExit(code);
+      },
+    });
     this.protocol = new HeadlessProtocol(this, this.app);
     if (options.handleSignals) {
       for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => this.app.quit());

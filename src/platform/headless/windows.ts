@@ -7,10 +7,12 @@ import type {
   KeyInput,
   LoadFailure,
   NavigationStart,
+  PageEditCommand,
   PageEvents,
   PageOptions,
   Rectangle,
   ShellOverlayView,
+  ShellImage,
   ShellPage,
   ShellWindow,
   ShellWindows,
@@ -62,6 +64,14 @@ export class HeadlessPage implements ShellPage {
   /** Every address loaded, in order (reloads included). */
   readonly loads: string[] = [];
   devToolsOpened: { mode: "detach" } | undefined;
+  /** Whether the developer tools are open now. */
+  devToolsOpen = false;
+  zoomLevel = 0;
+  /** Every editing command run on the page, in order. */
+  readonly editCommands: PageEditCommand[] = [];
+  /** Every reload that bypassed the cache. */
+  cacheBypassingReloads = 0;
+  private loading = false;
   /** Set by a test: the next sends throw it, as a page whose process is gone would. */
   sendFault: Error | undefined;
   /** Every script run in the page, in order. */
@@ -108,6 +118,36 @@ export class HeadlessPage implements ShellPage {
     void this.startLoad(this.url).catch(() => {});
   }
 
+  reloadIgnoringCache(): void {
+    this.recorder.record("page.reloadIgnoringCache", this.id);
+    if (this.destroyed) return;
+    this.cacheBypassingReloads += 1;
+    void this.startLoad(this.url).catch(() => {});
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  toggleDevTools(): void {
+    this.recorder.record("page.toggleDevTools", this.id);
+    this.devToolsOpen = !this.devToolsOpen;
+  }
+
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+
+  setZoomLevel(level: number): void {
+    this.recorder.record("page.setZoomLevel", this.id, level);
+    this.zoomLevel = level;
+  }
+
+  editCommand(command: PageEditCommand): void {
+    this.recorder.record("page.editCommand", this.id, command);
+    this.editCommands.push(command);
+  }
+
   /** Resolves once the latest load has finished (or failed). */
   whenLoaded(): Promise<void> {
     return this.pendingLoad.catch(() => {});
@@ -141,6 +181,7 @@ export class HeadlessPage implements ShellPage {
   openDevTools(options: { mode: "detach" }): void {
     this.recorder.record("page.openDevTools", this.id, options);
     this.devToolsOpened = options;
+    this.devToolsOpen = true;
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -262,15 +303,18 @@ export class HeadlessPage implements ShellPage {
     const seq = ++this.loadSeq;
     this.crashed = false;
     this.url = url;
+    this.loading = true;
     this.loads.push(url);
     const navigation: NavigationStart = { url, isMainFrame: true, isSameDocument: false };
     this.events.emit("did-start-navigation", navigation);
     const load = new Promise<void>((resolve, reject) => {
       setImmediate(() => {
         if (this.destroyed || seq !== this.loadSeq) {
+          if (seq === this.loadSeq) this.loading = false;
           reject(new Error("ERR_ABORTED (-3) loading '" + url + "'"));
           return;
         }
+        this.loading = false;
         this.events.emit("did-finish-load");
         this.window?.pageLoaded();
         resolve();
@@ -285,6 +329,10 @@ export class HeadlessWindow implements ShellWindow {
   readonly events = new OrderedEmitter<WindowEvents>();
   readonly page: HeadlessPage;
   appDetails: WindowAppDetails | undefined;
+  /** The taskbar overlay as last set: none, or the image with its accessible text. */
+  overlay: { image: ShellImage; description: string } | null = null;
+  /** The progress bar as last set; below 0 is none. */
+  progress = -1;
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private visible = false;
@@ -356,9 +404,11 @@ export class HeadlessWindow implements ShellWindow {
     this.recorder.record("window.hide", this.id);
     this.assertAlive();
     const wasFocused = this.focused;
+    const wasVisible = this.visible;
     this.visible = false;
     this.focused = false;
     if (wasFocused) this.events.emit("blur");
+    if (wasVisible) this.events.emit("hide");
   }
   focus(): void {
     this.recorder.record("window.focus", this.id);
@@ -403,8 +453,9 @@ export class HeadlessWindow implements ShellWindow {
     this.events.emit("unmaximize");
     this.events.emit("resize");
   }
-  /** The user or the page enters or leaves full screen. */
+  /** The user, the page or the app enters or leaves full screen. */
   setFullScreen(flag: boolean): void {
+    this.recorder.record("window.setFullScreen", this.id, flag);
     this.assertAlive();
     if (this.fullScreen === flag) return;
     this.fullScreen = flag;
@@ -444,6 +495,16 @@ export class HeadlessWindow implements ShellWindow {
   setAppDetails(details: WindowAppDetails): void {
     this.recorder.record("window.setAppDetails", this.id, details);
     this.appDetails = details;
+  }
+  setOverlayIcon(image: ShellImage | null, description: string): void {
+    this.recorder.record("window.setOverlayIcon", this.id, image, description);
+    this.assertAlive();
+    this.overlay = image ? { image, description } : null;
+  }
+  setProgressBar(value: number): void {
+    this.recorder.record("window.setProgressBar", this.id, value);
+    this.assertAlive();
+    this.progress = value;
   }
 
   getContentBounds(): Rectangle {
@@ -501,6 +562,8 @@ export class HeadlessWindows implements ShellWindows {
   readonly created: HeadlessWindow[] = [];
   /** Every overlay view created, in order. */
   readonly overlayViews: HeadlessOverlayView[] = [];
+  /** Told of every window as it is created. */
+  readonly createdListeners = new Set<(window: HeadlessWindow) => void>();
   private nextWindowId = 1;
   private nextPageId = 1;
 
@@ -520,6 +583,7 @@ export class HeadlessWindows implements ShellWindows {
       this,
     );
     this.created.push(window);
+    for (const listener of [...this.createdListeners]) listener(window);
     return window;
   }
 

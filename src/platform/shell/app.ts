@@ -37,13 +37,17 @@ export interface MenuItemSpec {
   click?: () => void;
 }
 
+/** What a relaunch starts: the executable and the arguments after it (this launch's when left out). */
 export interface RelaunchOptions {
+  args?: readonly string[];
   /** The executable to start instead of this one (a replaced AppImage, not the old image's mount). */
   execPath?: string;
 }
 
 export interface ShellDock {
   setMenu(items: MenuItemSpec[]): void;
+  /** The empty text removes the badge. */
+  setBadge(text: string): void;
 }
 
 export interface ShellApp {
@@ -67,6 +71,8 @@ export interface ShellApp {
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
   quit(): void;
   relaunch(options?: RelaunchOptions): void;
+  /** macOS: the login items started this launch. */
+  wasOpenedAtLogin(): boolean;
   /** Ends the process at once; no quit events run. */
   exit(code: number): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;

@@ -15,6 +15,11 @@ import type { ShellOpener } from "./opener.js";
 import type { ShellContextMenu } from "./context-menu.js";
 import type { ShellClipboard } from "./clipboard.js";
 import type { ShellVersions } from "./versions.js";
+import type { ShellNotifications } from "./notifications.js";
+import type { ShellTrays } from "./tray.js";
+import type { ShellMenu } from "./menu.js";
+import type { ShellGlobalShortcuts } from "./global-shortcuts.js";
+import type { ShellBrowserEngine } from "./browser-engine.js";
 
 export interface Shell {
   /** "electron" inside the real shell, "headless" otherwise. */
@@ -34,6 +39,11 @@ export interface Shell {
   readonly contextMenu: ShellContextMenu;
   readonly clipboard: ShellClipboard;
   readonly versions: ShellVersions;
+  readonly notifications: ShellNotifications;
+  readonly tray: ShellTrays;
+  readonly menu: ShellMenu;
+  readonly globalShortcuts: ShellGlobalShortcuts;
+  readonly browserEngine: ShellBrowserEngine;
 }
 
 export type * from "./app.js";
@@ -47,7 +57,13 @@ export type * from "./dialogs.js";
 export type * from "./message-box.js";
 export type * from "./login-items.js";
 export type * from "./opener.js";
+export type * from "./browser-engine.js";
 export type * from "./page-bridge-host.js";
 export type * from "./context-menu.js";
+export type * from "./images.js";
+export type * from "./notifications.js";
+export type * from "./tray.js";
+export type * from "./menu.js";
+export type * from "./global-shortcuts.js";
 export type * from "./clipboard.js";
 export type * from "./versions.js";

@@ -190,6 +190,8 @@ export interface NativeRuntimeRunnerOptions extends Partial<NativeRuntimeRunnerC
   executeCommand?: ExecuteCommand;
   /** How worker processes are started. */
   spawn?: typeof spawn;
+  /** Where its lines go; the process's console by default. */
+  console?: Pick<Console, "log" | "warn">;
   /** The CLI sign-in's waits, where they are not to default. */
   cliAuthTimings?: Partial<CliAuthTimings>;
   /** Where remote connect writes its one-use saved connections; the user's store by default. */
@@ -325,7 +327,16 @@ export class NativeRuntimeRunner {
   readonly workspaceReview: WorkspaceReview;
 
   constructor(options: NativeRuntimeRunnerOptions) {
-    const { log, ledger, executeCommand, spawn: spawnWorker, cliAuthTimings, sshStore, ...context } = options;
+    const {
+      log,
+      ledger,
+      executeCommand,
+      spawn: spawnWorker,
+      cliAuthTimings,
+      sshStore,
+      console: out,
+      ...context
+    } = options;
     this.diagnostics = log;
     this.cliAuthTimings = cliAuthTimings;
     this.sshStore = sshStore ?? {};
@@ -345,6 +356,7 @@ export class NativeRuntimeRunner {
       projectEntry: (projectId) => this.projectEntry(projectId),
       runningWorker: (projectId, executor) => this.runningWorkerFor(projectId, executor),
       log: (level, message) => this.logDiagnostic(level, "native-runtime", message),
+      ...(out ? { console: out } : {}),
     });
     this.supervision = new WorkerSupervision({
       ledger: this.workerLifecycle,
@@ -366,6 +378,7 @@ export class NativeRuntimeRunner {
       now: () => this.context.clock.now(),
       env: () => this.context.env,
       workspaceLocks: this.workspaceLocks,
+      ...(out ? { console: out } : {}),
     });
   }
 

@@ -298,7 +298,9 @@ export class OfficeToPdfConverter {
   async promoteToCache(cachePath: string, bytes: Buffer): Promise<void> {
     const part = `${cachePath}.part`;
     try {
-      await this.fs.writeFile(part, bytes, { mode: PRIVATE_FILE_MODE });
+      // Written afresh and exclusively: a link left in its place is removed, never written through.
+      await this.fs.rm(part, { force: true });
+      await this.fs.writeFile(part, bytes, { mode: PRIVATE_FILE_MODE, flag: "wx" });
       await this.fs.rename(part, cachePath);
     } catch (error) {
       await this.fs.rm(part, { force: true }).catch(() => {});

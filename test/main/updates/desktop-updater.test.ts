@@ -17,6 +17,7 @@ import { DEFAULT_CONFIG, type DesktopConfig } from "../../../src/common/desktop-
 import type { UpdateStatus } from "../../../src/common/updates.js";
 import { DiagnosticLog } from "../../../src/main/diagnostics/diagnostic-log.js";
 import {
+  PARTIAL_DOWNLOAD_SUFFIX,
   PENDING_UPDATE_MANIFEST,
   hashFileSha256,
   isInsideUpdatesDir,
@@ -267,6 +268,18 @@ describe("the desktop updater's download", () => {
       "1.2.0-Pelliwen-1.2.0.AppImage",
       PENDING_UPDATE_MANIFEST,
     ]);
+  });
+
+  it("downloads into a fresh file, never through a link left where the partial download goes", async (t) => {
+    const r = await rig(t);
+    const outside = join(tempDir(t), "outside");
+    writeFileSync(outside, "someone else's file");
+    mkdirSync(r.updatesDir, { recursive: true });
+    symlinkSync(outside, join(r.updatesDir, `1.2.0-Pelliwen-1.2.0.AppImage${PARTIAL_DOWNLOAD_SUFFIX}`));
+    const file = await downloaded(r);
+    assert.equal(readFileSync(outside, "utf8"), "someone else's file");
+    assert.ok(lstatSync(file).isFile());
+    assert.deepEqual(readFileSync(file), ARTIFACT);
   });
 
   it("names a URL without a last segment after the version", async (t) => {

@@ -2,12 +2,14 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
+  chownSync,
   cpSync,
   existsSync,
   mkdirSync,
   readFileSync,
   readdirSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -19,6 +21,7 @@ import { PENDING_UPDATE_MANIFEST } from "../../../src/main/updates/artifacts.js"
 import { DesktopUpdater } from "../../../src/main/updates/desktop-updater.js";
 import {
   buildMacInstallScript,
+  prepareMacStaging,
   resolveInstallStrategy,
   runCommand,
   shellQuote,
@@ -175,6 +178,14 @@ describe("installing a verified download", () => {
     assert.equal(rec.quits, 1);
   });
 
+  it("runs one installation when asked twice at once", async (t) => {
+    const { env, rec } = environment({ platform: "win32" });
+    const r = await downloadedUpdater(t, "Pelliwen-Setup.exe", Buffer.from("MZ installer"), env);
+    await Promise.all([r.updater.installUpdate(), r.updater.installUpdate()]);
+    assert.deepEqual(rec.spawned, [[r.file, "/S", "--updated", "--force-run"]]);
+    assert.equal(rec.quits, 1);
+  });
+
   it("refuses a missing or altered artifact before anything runs", async (t) => {
     const { env, rec } = environment({ platform: "win32" });
     const r = await downloadedUpdater(t, "Setup.exe", Buffer.from("MZ"), env);
@@ -261,6 +272,31 @@ describe("the macOS bundle swap", () => {
       `Running app is not packaged inside a mac bundle (appPath=${env.appPath})`,
     );
     assert.equal(rec.opened.length, 2);
+  });
+
+  it("stages only in a folder no other user can change, trying the next root otherwise", async (t) => {
+    const cases: [string, (root: string) => void][] = [
+      ["a link in the root's place", (root) => symlinkSync(tempDir(t), root)],
+      ["a root another user owns", (root) => (mkdirSync(root, { mode: 0o700 }), chownSync(root, 4321, 4321))],
+      ["a root others may write", (root) => (mkdirSync(root), chmodSync(root, 0o777))],
+      ["a parent another user owns", (root) => chownSync(join(root, ".."), 4321, 4321)],
+    ];
+    for (const [label, plant] of cases) {
+      const dir = tempDir(t);
+      const shared = join(dir, "shared");
+      mkdirSync(shared, { mode: 0o700 });
+      const planted = join(shared, "mac");
+      const mine = join(dir, "mine", "updates");
+      if (process.getuid?.() !== 0 && label.includes("owns")) continue;
+      plant(planted);
+      const staging = await prepareMacStaging("2.0.0", [planted, mine]);
+      assert.deepEqual(staging.stagingDir, join(mine, "2.0.0"), label);
+      await assert.rejects(
+        prepareMacStaging("2.0.0", [planted]),
+        /is not a folder of this user's alone/,
+        label,
+      );
+    }
   });
 
   it("mounts a disk image read-only, copies the bundle with ditto and always detaches", async (t) => {
@@ -379,5 +415,32 @@ describe("the bundle swap script under bash", () => {
     writeFileSync(script, buildMacInstallScript({ ...base, stagedBundle: f.staged }));
     assert.equal(runScript(script, f.open.pathDir).status, 0);
     assert.deepEqual(readdirSync(f.apps), ["New.app"]);
+  });
+
+  it("removes what a move that failed half-way left and puts the old bundle back", (t) => {
+    const f = fixture(t, "Applications");
+    // A move across volumes that copies part of the bundle and then fails.
+    writeFileSync(
+      join(f.open.pathDir, "mv"),
+      `#!/bin/bash\nif [ "$1" = ${shellQuote(f.staged)} ]; then mkdir -p "$2/Contents"; exit 1; fi\nexec /bin/mv "$@"\n`,
+    );
+    chmodSync(join(f.open.pathDir, "mv"), 0o755);
+    const script = join(f.dir, "apply.sh");
+    const oldApp = join(f.apps, "Old.app");
+    writeFileSync(
+      script,
+      buildMacInstallScript({
+        pid: deadPid(),
+        stagedBundle: f.staged,
+        bundleRoot: oldApp,
+        newBundlePath: oldApp,
+        sleepSeconds: 0,
+      }),
+    );
+    const failed = runScript(script, f.open.pathDir);
+    assert.match(failed.stderr, /failed to install into/);
+    assert.deepEqual(readdirSync(f.apps), ["Old.app"]);
+    assert.equal(readFileSync(join(oldApp, "Contents", "MacOS", "bin"), "utf8"), "old");
+    assert.equal(readFileSync(f.open.log, "utf8"), `${f.staged}\n`);
   });
 });

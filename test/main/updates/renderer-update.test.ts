@@ -227,6 +227,20 @@ describe("a UI bundle check", () => {
         ],
       ),
       [
+        "a symbolic link",
+        (r) =>
+          offerBundle(
+            r.feed,
+            "1.3.0",
+            bundle(
+              "1.3.0",
+              {},
+              { "assets/link": [Buffer.from("/etc/passwd"), { os: 3, attrs: (0o120777 << 16) >>> 0 }] },
+            ),
+          ),
+        "renderer bundle has an unsafe entry path: assets/link",
+      ],
+      [
         "declared length over the cap",
         (r) => offerBundle(r.feed, "1.3.0", Buffer.alloc(5000)),
         "renderer bundle exceeds size cap",
@@ -343,6 +357,8 @@ describe("a UI bundle check", () => {
     offerBundle(r.feed, "1.2.0", bundle("1.2.0"));
     await r.manager.check(true);
     for (const name of ["0.9.0", "1.0.5-beta.1", "notes", "1.0.0-x"]) mkdirSync(join(r.cache.dir, name));
+    // What an unpacking cut short by a crash left behind.
+    mkdirSync(join(r.cache.dir, ".incoming-1.2.5-99999", "assets"), { recursive: true });
     writeFileSync(join(r.cache.dir, "0.8.0"), "a file");
     r.running.root = join(r.cache.dir, "1.1.0");
     offerBundle(r.feed, "1.3.0", bundle("1.3.0"));

@@ -165,7 +165,7 @@ function electron(): Subject {
       return heard!;
     },
     menus: () =>
-      fake.menus.map((menu) => ({
+      fake.contextMenus.map((menu) => ({
         items: menu.template.length,
         window: menu.window,
         x: menu.x!,

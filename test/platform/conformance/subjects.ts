@@ -2,6 +2,7 @@
 // fake `electron` module. Each comes with a driver that acts as the operating system, the user and the page in
 // that shell's own terms, so one test body states what the port promises and both must keep it.
 import type { TestContext } from "node:test";
+import { unwrapAnswer } from "../../../src/platform/electron/invoke-answer.js";
 import { ElectronShell } from "../../../src/platform/electron/index.js";
 import { HeadlessShell } from "../../../src/platform/headless/index.js";
 import type { HeadlessWindow } from "../../../src/platform/headless/windows.js";
@@ -66,6 +67,54 @@ export interface ShellDriver {
   setScreen(displays: Display[], cursor: Point, dark: boolean): void;
   /** The script a utility process runs to answer `{echo}`, `{env}` and `{exit}`. */
   readonly echoChild: string;
+  /** The notification created `index`-th, as the system shows it and as the user acts on it. */
+  notification(index: number): ShownNotification;
+  /** The tray icon created `index`-th. */
+  tray(index: number): ShownTray;
+  /** The user presses a system-wide hotkey; false when the app holds none by that text. */
+  pressShortcut(accelerator: string): boolean;
+  /** Another program takes the accelerator. */
+  holdShortcutElsewhere(accelerator: string): void;
+  /** The labels of the application menu's top items, or null when none is set. */
+  applicationMenuLabels(): (string | undefined)[] | null;
+  clipboardText(): string;
+  /** What the page operations left on a window's page and its taskbar button. */
+  pageState(window: ShellWindow): PageState;
+}
+
+export interface PageState {
+  zoomLevel: number;
+  devToolsOpen: boolean;
+  cacheBypassingReloads: number;
+  edits: string[];
+  progress: number;
+}
+
+export interface ShownNotification {
+  shown: boolean;
+  title: string;
+  body: string;
+  silent: boolean;
+  buttons: string[];
+  toastXml: string | undefined;
+  click(): void;
+  press(button: number): void;
+  fail(error: string): void;
+}
+
+export interface ShownTray {
+  toolTip: string;
+  title: { title: string; monospacedDigits: boolean } | undefined;
+  /** Top items' labels, "-" for separators. */
+  menuLabels: (string | undefined)[];
+  click(): void;
+  doubleClick(): void;
+  /** Presses the menu item at `index`. */
+  press(index: number): void;
+}
+
+function menuLabelsOf(items: readonly { label?: string; type?: string }[]): (string | undefined)[] {
+  return items.map((item) => (item.type === "separator" ? "-" : item.label));
 }
 
 /** An event's arguments less the preventable event, which the driver makes as the shell would. */
@@ -142,6 +191,48 @@ function headless(): ShellUnderTest {
       shell.theme.shouldUseDarkColors = dark;
     },
     echoChild: ECHO_CHILD,
+    notification(index) {
+      const shown = shell.notifications.created[index]!;
+      return {
+        shown: shown.shown,
+        ...shown.options,
+        buttons: shown.options.buttons ?? [],
+        toastXml: shown.options.toastXml,
+        click: () => shown.click(),
+        press: (button) => shown.press(button),
+        fail: (error) => shown.fail(error),
+      };
+    },
+    tray(index) {
+      const tray = shell.tray.created[index]!;
+      return {
+        toolTip: tray.toolTip,
+        title: tray.titleOptions
+          ? { title: tray.title, monospacedDigits: tray.titleOptions.monospacedDigits === true }
+          : undefined,
+        menuLabels: menuLabelsOf(tray.menu),
+        click: () => tray.click(),
+        doubleClick: () => tray.doubleClick(),
+        press: (item) => tray.menu[item]!.click!(),
+      };
+    },
+    pressShortcut: (accelerator) => shell.globalShortcuts.press(accelerator),
+    holdShortcutElsewhere: (accelerator) => void shell.globalShortcuts.heldElsewhere.add(accelerator),
+    applicationMenuLabels: () => {
+      const menu = shell.menu.applicationMenu;
+      return menu ? menuLabelsOf(menu) : null;
+    },
+    clipboardText: () => shell.clipboard.text ?? "",
+    pageState(window) {
+      const { page, progress } = win(window);
+      return {
+        zoomLevel: page.zoomLevel,
+        devToolsOpen: page.devToolsOpen,
+        cacheBypassingReloads: page.cacheBypassingReloads,
+        edits: [...page.editCommands],
+        progress,
+      };
+    },
   };
   return { name: "headless", shell, drive };
 }
@@ -202,7 +293,9 @@ function electron(): ShellUnderTest {
       const contents = native(window).webContents;
       const sent = frameOf(window, frame);
       return {
-        invoke: (channel, ...args) => fake.ipcMain.invoke(contents, sent, channel, ...args),
+        // What the page's side of the bridge makes of the answer.
+        invoke: async (channel, ...args) =>
+          unwrapAnswer(await fake.ipcMain.invoke(contents, sent, channel, ...args)),
         sendSync: (channel, ...args) => fake.ipcMain.sendSync(contents, sent, channel, ...args),
         send: (channel, ...args) => fake.ipcMain.send(contents, sent, channel, ...args),
       };
@@ -221,6 +314,63 @@ function electron(): ShellUnderTest {
       fake.nativeTheme.shouldUseDarkColors = dark;
     },
     echoChild: ECHO_CHILD,
+    notification(index) {
+      const shown = fake.notifications[index]!;
+      const { options } = shown;
+      return {
+        shown: shown.shown,
+        title: options.title ?? "",
+        body: options.body ?? "",
+        silent: options.silent ?? false,
+        buttons: (options.actions ?? []).map((action) => action.text ?? ""),
+        toastXml: options.toastXml,
+        click: () => void shown.emit("click", new FakeShellEvent()),
+        press: (button) => void shown.emit("action", new FakeShellEvent(), button),
+        fail: (error) => void shown.emit("failed", new FakeShellEvent(), error),
+      };
+    },
+    tray(index) {
+      const tray = fake.trays[index]!;
+      const template =
+        (tray.menu as { template?: Electron.MenuItemConstructorOptions[] } | undefined)?.template ?? [];
+      return {
+        toolTip: tray.toolTip,
+        title: tray.title
+          ? {
+              title: tray.title.title,
+              monospacedDigits:
+                (tray.title.options as { fontType?: string } | undefined)?.fontType === "monospacedDigit",
+            }
+          : undefined,
+        menuLabels: menuLabelsOf(template),
+        click: () => void tray.emit("click", new FakeShellEvent()),
+        doubleClick: () => void tray.emit("double-click", new FakeShellEvent()),
+        press: (item) => (template[item]!.click as () => void)(),
+      };
+    },
+    pressShortcut(accelerator) {
+      const callback = fake.shortcuts.get(accelerator);
+      callback?.();
+      return callback !== undefined;
+    },
+    holdShortcutElsewhere: (accelerator) => void fake.heldElsewhere.add(accelerator),
+    applicationMenuLabels: () => {
+      const menu = fake.menus.application as
+        { template: Electron.MenuItemConstructorOptions[] } | null | undefined;
+      return menu ? menuLabelsOf(menu.template as { label?: string; type?: string }[]) : null;
+    },
+    clipboardText: () => fake.clipboard.text,
+    pageState(window) {
+      const found = native(window);
+      const contents = found.webContents;
+      return {
+        zoomLevel: contents.zoomLevel,
+        devToolsOpen: contents.devToolsOpen,
+        cacheBypassingReloads: contents.cacheBypassingReloads,
+        edits: [...contents.edits],
+        progress: found.progress,
+      };
+    },
   };
   return { name: "electron", shell, drive };
 }

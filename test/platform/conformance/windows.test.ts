@@ -66,3 +66,33 @@ describe("the windows facet in both shells", () => {
     });
   });
 });
+
+describe("page operations in both shells", () => {
+  it("zoom, developer tools, editing commands, full screen, progress and the hide event reach the window", async (t) => {
+    await inBothShells(t, ({ shell, drive }) => {
+      const window = shell.windows.create({ ...OPTIONS, show: true });
+      const heard: string[] = [];
+      for (const event of ["hide", "enter-full-screen", "leave-full-screen"] as const)
+        window.on(event, () => heard.push(event));
+      window.page.setZoomLevel(1.5);
+      assert.equal(window.page.getZoomLevel(), 1.5);
+      window.page.toggleDevTools();
+      window.page.reloadIgnoringCache();
+      for (const command of ["undo", "redo", "cut", "copy", "paste", "selectAll"] as const)
+        window.page.editCommand(command);
+      window.setProgressBar(0.45);
+      window.setFullScreen(true);
+      assert.equal(window.isFullScreen(), true);
+      window.setFullScreen(false);
+      window.hide();
+      assert.deepEqual(drive.pageState(window), {
+        zoomLevel: 1.5,
+        devToolsOpen: true,
+        cacheBypassingReloads: 1,
+        edits: ["undo", "redo", "cut", "copy", "paste", "selectAll"],
+        progress: 0.45,
+      });
+      assert.deepEqual(heard, ["enter-full-screen", "leave-full-screen", "hide"]);
+    });
+  });
+});

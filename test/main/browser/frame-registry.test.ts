@@ -1,0 +1,254 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, test, type TestContext } from "node:test";
+import type { BrowserTab } from "../../../src/main/browser/manager.js";
+import type { BrowserSnapshot } from "../../../src/main/browser/frame-registry.js";
+import {
+  chromiumEngine,
+  clickAt,
+  eventually,
+  openTab,
+  pageValue,
+  startPageServer,
+  tabManager,
+} from "../../fixtures/browser-pages.js";
+
+/** A tab showing `top` from 127.0.0.1; `{child}` in it becomes the child page's address on localhost. */
+async function tabWith(t: TestContext, top: string, child = ""): Promise<BrowserTab | null> {
+  const engine = chromiumEngine(t);
+  if (!engine) return null;
+  const pages = await startPageServer(t, { "/child": child });
+  pages.routes.set("/", top.replaceAll("{child}", `${pages.otherSite}/child`));
+  const { manager } = tabManager(t, engine);
+  return openTab(manager, `${pages.origin}/`);
+}
+
+async function snapshotOf(tab: BrowserTab, frameRef?: string): Promise<BrowserSnapshot> {
+  return tab.frames!.snapshot(frameRef);
+}
+
+/** Waits until the out-of-process child frame is tracked, so that its session is in the tree. */
+async function childLoaded(tab: BrowserTab): Promise<void> {
+  await eventually(async () => (await snapshotOf(tab)).frames.length === 2, "the child frame");
+}
+
+function jsonBytes(value: unknown): number {
+  return Buffer.byteLength(JSON.stringify(value), "utf8");
+}
+
+describe("snapshots on real pages", () => {
+  test("400 buttons give the first 300, numbered from 1 behind one prefix, and say they were cut", async (t) => {
+    const tab = await tabWith(t, `<title>Many</title>${"<button>Press</button>".repeat(400)}`);
+    if (!tab) return;
+    const snapshot = await snapshotOf(tab);
+    assert.equal(snapshot.elements.length, 300);
+    assert.equal(snapshot.truncated, true);
+    const prefix = snapshot.elements[0]!.ref.replace(/-1$/, "");
+    assert.deepEqual(
+      snapshot.elements.map((element) => element.ref),
+      Array.from({ length: 300 }, (_, i) => `${prefix}-${i + 1}`),
+    );
+    assert.deepEqual(
+      {
+        tag: snapshot.elements[0]!.tag,
+        name: snapshot.elements[0]!.name,
+        visible: snapshot.elements[0]!.visible,
+      },
+      { tag: "button", name: "Press", visible: true },
+    );
+  });
+
+  test("an out-of-process frame is listed under the top frame; its reload stales only its own references", async (t) => {
+    const tab = await tabWith(
+      t,
+      `<title>Top</title><button>Top button</button><iframe src="{child}"></iframe>`,
+      `<title>Child</title><input placeholder="Child field">`,
+    );
+    if (!tab) return;
+    await childLoaded(tab);
+    assert.equal(tab.frames!.sessions.size, 1, "the child frame runs in its own process");
+    const snapshot = await snapshotOf(tab);
+    const [top, child] = snapshot.frames;
+    assert.ok(top?.available && child?.available);
+    assert.equal("parent_frame_ref" in top, false);
+    assert.equal(child.parent_frame_ref, top.frame_ref);
+    assert.match(child.url, /^http:\/\/localhost:\d+\/child$/);
+    const [topButton, childField] = snapshot.elements;
+    assert.deepEqual(
+      [topButton!.name, topButton!.frame_ref, childField!.name, childField!.frame_ref],
+      ["Top button", top.frame_ref, "Child field", child.frame_ref],
+    );
+    assert.equal(snapshot.title, "Top");
+
+    await pageValue(tab, "{ const frame = document.querySelector('iframe'); frame.src = frame.src; }");
+    await eventually(() => {
+      try {
+        tab.frames!.validateReference(childField!.ref);
+        return false;
+      } catch {
+        return true;
+      }
+    }, "the child's reference to go stale");
+    assert.throws(() => tab.frames!.validateReference(childField!.ref), { code: "browser_stale_reference" });
+    tab.frames!.validateReference(topButton!.ref);
+  });
+
+  test("a snapshot of one frame takes its title; an unknown frame reference fails and keeps the references", async (t) => {
+    const tab = await tabWith(
+      t,
+      `<title>Top</title><button>B</button><iframe src="{child}"></iframe>`,
+      `<title>Child</title><a href="#x">L</a>`,
+    );
+    if (!tab) return;
+    await childLoaded(tab);
+    const whole = await snapshotOf(tab);
+    const childRef = whole.frames[1]!.frame_ref;
+    await assert.rejects(snapshotOf(tab, "no-such-frame"), { code: "browser_stale_reference" });
+    for (const element of whole.elements) tab.frames!.validateReference(element.ref);
+    const one = await snapshotOf(tab, childRef);
+    assert.equal(one.title, "Child");
+    assert.deepEqual(
+      one.elements.map((element) => element.name),
+      ["L"],
+    );
+    assert.throws(() => tab.frames!.validateReference(whole.elements[0]!.ref), {
+      code: "browser_stale_reference",
+    });
+  });
+
+  test("70 kB of text is cut by quarters until the snapshot fits in 62000 bytes", async (t) => {
+    const tab = await tabWith(t, `<title>Long</title><p>${"x".repeat(70_000)}</p><button>Keep</button>`);
+    if (!tab) return;
+    const snapshot = await snapshotOf(tab);
+    // 65536 read in the page, then one quarter off: 49152.
+    assert.equal(snapshot.text.length, 49_152);
+    assert.equal(snapshot.truncated, true);
+    assert.ok(jsonBytes(snapshot) <= 62_000);
+    assert.equal(snapshot.elements.length, 1);
+  });
+
+  test("a title over the limit drops every element and frame entry and is returned over the limit", async (t) => {
+    const tab = await tabWith(t, `<title>${"T".repeat(62_000)}</title><button>A</button><a href="#">B</a>`);
+    if (!tab) return;
+    const snapshot = await snapshotOf(tab);
+    assert.equal(snapshot.title.length, 62_000);
+    assert.deepEqual([snapshot.elements, snapshot.frames, snapshot.truncated], [[], [], true]);
+    assert.ok(jsonBytes(snapshot) > 62_000);
+    assert.throws(() => tab.frames!.validateReference(`x-1`), { code: "browser_stale_reference" });
+  });
+});
+
+describe("points, focus and files", () => {
+  const framed = (style: string, extra = "") =>
+    `<title>Top</title><style>body{margin:0} iframe{position:absolute;left:100px;top:50px;width:400px;height:300px;${style}}</style>` +
+    `<iframe src="{child}"></iframe>${extra}`;
+  const child =
+    `<title>Child</title><style>body{margin:0}</style>` +
+    `<button style="position:absolute;left:200px;top:120px;width:80px;height:40px" onclick="document.title='clicked'">Hit</button>`;
+
+  async function childButton(tab: BrowserTab): Promise<string> {
+    await childLoaded(tab);
+    const snapshot = await snapshotOf(tab);
+    return snapshot.elements.find((element) => element.name === "Hit")!.ref;
+  }
+
+  test("a click mapped through a bordered, padded, half-scaled frame lands on the element", async (t) => {
+    const tab = await tabWith(
+      t,
+      framed("border:7px solid black;padding:5px;transform:scale(0.5);transform-origin:0 0"),
+      child,
+    );
+    if (!tab) return;
+    const ref = await childButton(tab);
+    const point = await tab.frames!.point(ref);
+    // Content box at 100 + (7 + 5) × 0.5; the button's centre (240, 140) at half scale.
+    assert.deepEqual(point, { x: 100 + 6 + 120, y: 50 + 6 + 70 });
+    await clickAt(tab, point);
+    await eventually(
+      async () =>
+        (await snapshotOf(tab)).frames[1]?.available === true &&
+        ((await snapshotOf(tab)).frames[1] as { title: string }).title === "clicked",
+      "the click",
+    );
+  });
+
+  const refusals: Array<[string, string, string, string]> = [
+    ["a rotated frame", "transform:rotate(10deg)", "", "browser_frame_geometry_unsupported"],
+    ["a mirrored frame", "transform:scaleX(-1)", "", "browser_frame_geometry_unsupported"],
+    [
+      "a frame covered by another element",
+      "",
+      `<div style="position:absolute;left:0;top:0;width:800px;height:600px;z-index:5"></div>`,
+      "browser_element_occluded",
+    ],
+  ];
+  for (const [name, style, extra, code] of refusals) {
+    test(`${name} gives no point (${code})`, async (t) => {
+      const tab = await tabWith(t, framed(style, extra), child);
+      if (!tab) return;
+      const ref = await childButton(tab);
+      await assert.rejects(tab.frames!.point(ref), { code });
+    });
+  }
+
+  test("an element covered inside its own frame fails as changed; focus selects for replacing", async (t) => {
+    const tab = await tabWith(
+      t,
+      `<title>F</title><input id="field" value="old text">` +
+        `<button id="under" style="position:absolute;left:0;top:100px;width:50px;height:20px">U</button>` +
+        `<div style="position:absolute;left:0;top:90px;width:100px;height:50px;background:red"></div>`,
+    );
+    if (!tab) return;
+    const snapshot = await snapshotOf(tab);
+    const field = snapshot.elements.find((element) => element.tag === "input")!.ref;
+    const under = snapshot.elements.find((element) => element.name === "U")!.ref;
+    await assert.rejects(tab.frames!.point(under), { code: "browser_dom_changed" });
+    await tab.frames!.edit(field, true);
+    assert.deepEqual(
+      await pageValue(
+        tab,
+        "[document.activeElement.id, document.activeElement.selectionStart, document.activeElement.selectionEnd]",
+      ),
+      ["field", 0, 8],
+    );
+  });
+
+  test("files go only into file inputs, and several only where several are taken", async (t) => {
+    const tab = await tabWith(
+      t,
+      `<title>Files</title><input type="file" id="one" onchange="document.title=this.files[0].name">` +
+        `<input type="file" id="many" multiple><button>Not a file input</button>`,
+    );
+    if (!tab) return;
+    const folder = mkdtempSync(join(tmpdir(), "pelliwen-browser-test-"));
+    const a = join(folder, "a.txt");
+    const b = join(folder, "b.txt");
+    writeFileSync(a, "a");
+    writeFileSync(b, "b");
+    const [one, many, button] = (await snapshotOf(tab)).elements.map((element) => element.ref);
+    await tab.frames!.setFiles(one!, [a]);
+    await eventually(async () => (await pageValue(tab, "document.title")) === "a.txt", "the change event");
+    await tab.frames!.setFiles(many!, [a, b]);
+    assert.equal(await pageValue(tab, "document.getElementById('many').files.length"), 2);
+    await assert.rejects(tab.frames!.setFiles(one!, [a, b]), { code: "browser_invalid_file_input" });
+    await assert.rejects(tab.frames!.setFiles(button!, [a]), { code: "browser_invalid_file_input" });
+  });
+
+  test("file choosers are intercepted until interception is turned off", async (t) => {
+    const tab = await tabWith(t, `<title>C</title><input type="file" style="width:200px;height:40px">`);
+    if (!tab) return;
+    const opened: string[] = [];
+    tab.host.page.debugger.onMessage((method) => {
+      if (method === "Page.fileChooserOpened") opened.push(method);
+    });
+    const ref = (await snapshotOf(tab)).elements[0]!.ref;
+    await clickAt(tab, await tab.frames!.point(ref));
+    await eventually(() => opened.length === 1, "the intercepted chooser");
+    await tab.frames!.setFileChooserIntercept(false);
+    await clickAt(tab, await tab.frames!.point(ref));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(opened.length, 1);
+  });
+});
