@@ -5,8 +5,8 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Shell } from "../platform/shell/index.js";
-import type { DesktopLocalEndpointInfo } from "../common/channels.js";
 import { errorMessage } from "../common/files.js";
+import type { DesktopLocalEndpointInfo } from "../common/channels.js";
 import { DESKTOP_CONFIG_FILE_NAME } from "../common/desktop-config.js";
 import { createBrowserFeature } from "./browser/feature.js";
 import { registerIpcHandlers } from "./channels/registry.js";
@@ -33,10 +33,6 @@ import { createUpdatesFeature } from "./updates/feature.js";
 import { readRollbackLedger } from "./updates/renderer-bundle.js";
 import type { DesktopUpdater } from "./updates/desktop-updater.js";
 import type { RendererUpdateManager } from "./updates/renderer-update-manager.js";
-import { createEndpointFeature } from "./endpoint/feature.js";
-import { RendererRecovery } from "./windows/renderer-recovery.js";
-import { installStartupSplash } from "./windows/startup-splash.js";
-import { attachWindowSecurity } from "./windows/window-policy.js";
 import { DeepLinkBroker } from "./integration/deep-links.js";
 import { createIntegrationFeature, type IntegrationFeature } from "./integration/feature.js";
 import { ensureLoginAutoStart } from "./integration/login-auto-start.js";
@@ -45,6 +41,10 @@ import {
   createNotificationActionHandler,
   mainWindowActionSender,
 } from "./integration/notification-actions.js";
+import { createEndpointFeature } from "./endpoint/feature.js";
+import { RendererRecovery } from "./windows/renderer-recovery.js";
+import { installStartupSplash } from "./windows/startup-splash.js";
+import { attachWindowSecurity } from "./windows/window-policy.js";
 
 /** The product's reverse-domain application identifier. */
 export const APP_USER_MODEL_ID = "com.pelliwen.desktop";
@@ -126,6 +126,8 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     mainScriptDir,
     activeHotRoot: (): string | undefined => updates.rendererUpdates.activeHotRoot(),
   });
+  // The window manager's hooks: window policy, start-up splash, crash recovery, the in-window menu keys, and
+  // the tray's menu following the main window.
   const recovery = new RendererRecovery({
     shell,
     log,
@@ -136,11 +138,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
       rebindRendererProtocolRoot: () => rendererProtocol.rebindRendererProtocolRoot(),
     },
   });
-  // The window manager's hooks: the window policy, the start-up splash and crash recovery, the in-window
-  // menu keys, and the tray's menu following the main window.
   const windowHooks: WindowHooks = {
-    matchMenuAccelerator,
-    watchMainWindow: (window) => integration.tray.watchMainWindow(window),
     attachWindowSecurity: (window, bridgeScriptPath, hookOptions) =>
       attachWindowSecurity(
         { shell, devServerUrl: windows.devServerUrl },
@@ -151,6 +149,8 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     installStartupSplash: (window, splashOptions) => installStartupSplash(shell, window, splashOptions),
     attachRendererRecovery: (window, recoveryOptions) =>
       recovery.attachRendererRecovery(window, recoveryOptions),
+    matchMenuAccelerator,
+    watchMainWindow: (window) => integration.tray.watchMainWindow(window),
   };
   const windows: WindowManager = new WindowManager({
     shell,
@@ -225,6 +225,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
           getDeviceId: () => getDeviceIdentity(env),
           enrichSSHOptions: (options) => enrichPageSSHOptions(options),
           updates: { updater: updates.updater, rendererUpdates: updates.rendererUpdates },
+          integration: integration.channelServices,
           diagnostics: {
             log,
             host: host.host,
@@ -235,7 +236,6 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
               readRollbackLedger: () => readRollbackLedger(updates.rendererUpdates.cache),
             },
           },
-          integration: integration.channelServices,
         });
         windows.setDiagnosticsExporter(handlers.exportDiagnostics);
       },

@@ -21,8 +21,8 @@ import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
 import { savedSSHConnectionRows, sshTestChannelRows } from "./ssh-handlers.js";
 import { installChannels, row, type ChannelRow } from "./table.js";
 import { updateChannelRows, type UpdateChannelServices } from "./update-handlers.js";
-import { createDiagnosticsExporter, type DiagnosticsExportDeps } from "../diagnostics/export.js";
 import { integrationChannelRows, type IntegrationChannelServices } from "./integration-handlers.js";
+import { createDiagnosticsExporter, type DiagnosticsExportDeps } from "../diagnostics/export.js";
 
 export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs" | "loginItems" | "opener"> {
   shell: Pick<Shell, "app" | "pageIpc" | "dialogs" | "loginItems" | "opener" | "messageBox" | "versions">;

@@ -12,13 +12,13 @@ import { ElectronDialogs } from "./dialogs.js";
 import { ElectronMessageBox } from "./message-box.js";
 import { ElectronLoginItems } from "./login-items.js";
 import { ElectronOpener } from "./opener.js";
-import { ElectronContextMenu } from "./context-menu.js";
 import { ElectronMenu } from "./menu.js";
 import { ElectronNotifications } from "./notifications.js";
 import { ElectronTrays } from "./tray.js";
 import { ElectronGlobalShortcuts } from "./global-shortcuts.js";
 import { ElectronClipboard } from "./clipboard.js";
 import { ElectronBrowserEngine } from "./browser-engine.js";
+import { ElectronContextMenu } from "./context-menu.js";
 
 type ElectronModule = typeof Electron;
 
@@ -36,11 +36,11 @@ export class ElectronShell implements Shell {
   readonly messageBox: ElectronMessageBox;
   readonly loginItems: ElectronLoginItems;
   readonly opener: ElectronOpener;
-  readonly contextMenu: ElectronContextMenu;
   readonly notifications: ElectronNotifications;
   readonly tray: ElectronTrays;
   readonly menu: ElectronMenu;
   readonly globalShortcuts: ElectronGlobalShortcuts;
+  readonly contextMenu: ElectronContextMenu;
   readonly clipboard: ElectronClipboard;
   readonly versions: ShellVersions = {
     electron: process.versions.electron ?? "",
@@ -62,13 +62,13 @@ export class ElectronShell implements Shell {
     this.messageBox = new ElectronMessageBox(electron);
     this.loginItems = new ElectronLoginItems(electron);
     this.opener = new ElectronOpener(electron);
-    this.contextMenu = new ElectronContextMenu(electron);
     this.notifications = new ElectronNotifications(electron);
     this.tray = new ElectronTrays(electron);
     this.menu = new ElectronMenu(electron);
     this.globalShortcuts = new ElectronGlobalShortcuts(electron);
     this.clipboard = new ElectronClipboard(electron);
     this.browserEngine = new ElectronBrowserEngine(electron);
+    this.contextMenu = new ElectronContextMenu(electron);
   }
 }
 

@@ -7,8 +7,8 @@ import type {
   PageEvents,
   PageOptions,
   Rectangle,
-  ShellOverlayView,
   ShellImage,
+  ShellOverlayView,
   ShellPage,
   ShellWindow,
   ShellWindows,
@@ -147,12 +147,11 @@ const WINDOW_EVENTS: {
 };
 
 export class ElectronPage implements ShellPage {
-  /** Addresses the open handler let through whose windows the shell has not reported yet. */
-  private readonly allowedOpens: string[] = [];
-
   private constructor(private readonly contents: Electron.WebContents) {
     pageContents.set(this, contents);
   }
+  /** Addresses the open handler let through whose windows the shell has not reported yet. */
+  private readonly allowedOpens: string[] = [];
 
   static of(contents: Electron.WebContents): ElectronPage {
     let page = pages.get(contents);
@@ -334,6 +333,16 @@ export class ElectronWindow implements ShellWindow {
   setAppDetails(details: WindowAppDetails): void {
     if (process.platform === "win32") this.window.setAppDetails(details);
   }
+  setFullScreen(flag: boolean): void {
+    this.window.setFullScreen(flag);
+  }
+  setOverlayIcon(image: ShellImage | null, description: string): void {
+    if (process.platform !== "win32" || !this.nativeImage) return;
+    this.window.setOverlayIcon(image ? toNativeImage(this.nativeImage, image) : null, description);
+  }
+  setProgressBar(value: number): void {
+    this.window.setProgressBar(value);
+  }
   getContentBounds(): Rectangle {
     return this.window.getContentBounds();
   }
@@ -345,16 +354,6 @@ export class ElectronWindow implements ShellWindow {
   }
   removeOverlayView(view: ShellOverlayView): void {
     this.window.contentView.removeChildView((view as ElectronOverlayView).view);
-  }
-  setFullScreen(flag: boolean): void {
-    this.window.setFullScreen(flag);
-  }
-  setOverlayIcon(image: ShellImage | null, description: string): void {
-    if (process.platform !== "win32" || !this.nativeImage) return;
-    this.window.setOverlayIcon(image ? toNativeImage(this.nativeImage, image) : null, description);
-  }
-  setProgressBar(value: number): void {
-    this.window.setProgressBar(value);
   }
 }
 

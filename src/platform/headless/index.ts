@@ -12,13 +12,13 @@ import { HeadlessDialogs } from "./dialogs.js";
 import { HeadlessMessageBox } from "./message-box.js";
 import { HeadlessLoginItems } from "./login-items.js";
 import { HeadlessOpener } from "./opener.js";
-import { HeadlessContextMenu } from "./context-menu.js";
 import { HeadlessNotifications } from "./notifications.js";
 import { HeadlessTrays } from "./tray.js";
 import { HeadlessGlobalShortcuts } from "./global-shortcuts.js";
 import { HeadlessMenu } from "./menu.js";
 import { HeadlessClipboard } from "./clipboard.js";
 import { HeadlessBrowserEngine } from "./browser-engine.js";
+import { HeadlessContextMenu } from "./context-menu.js";
 
 export interface HeadlessCall {
   method: string;
@@ -49,7 +49,6 @@ export class HeadlessShell implements Shell {
   readonly messageBox = new HeadlessMessageBox(this);
   readonly loginItems = new HeadlessLoginItems(this);
   readonly opener = new HeadlessOpener(this);
-  readonly contextMenu = new HeadlessContextMenu(this);
   readonly notifications = new HeadlessNotifications(this);
   readonly tray = new HeadlessTrays(this);
   readonly menu = new HeadlessMenu(this);
@@ -58,6 +57,7 @@ export class HeadlessShell implements Shell {
   // No shell around this process: only the script runtime has a version.
   readonly versions: ShellVersions = { electron: "", chrome: "", node: process.versions.node };
   readonly browserEngine: HeadlessBrowserEngine;
+  readonly contextMenu = new HeadlessContextMenu(this);
 
   constructor(options: HeadlessShellOptions = {}) {
     this.browserEngine = new HeadlessBrowserEngine(

@@ -11,8 +11,8 @@ import type {
   PageEvents,
   PageOptions,
   Rectangle,
-  ShellOverlayView,
   ShellImage,
+  ShellOverlayView,
   ShellPage,
   ShellWindow,
   ShellWindows,
@@ -560,10 +560,10 @@ export class HeadlessOverlayView implements ShellOverlayView {
 export class HeadlessWindows implements ShellWindows {
   /** Every window created, open or closed, in order. */
   readonly created: HeadlessWindow[] = [];
-  /** Every overlay view created, in order. */
-  readonly overlayViews: HeadlessOverlayView[] = [];
   /** Told of every window as it is created. */
   readonly createdListeners = new Set<(window: HeadlessWindow) => void>();
+  /** Every overlay view created, in order. */
+  readonly overlayViews: HeadlessOverlayView[] = [];
   private nextWindowId = 1;
   private nextPageId = 1;
 

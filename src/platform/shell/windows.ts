@@ -110,6 +110,11 @@ export interface ShellWindow {
   setBounds(bounds: Rectangle): void;
   /** Windows only; elsewhere nothing happens. */
   setAppDetails(details: WindowAppDetails): void;
+  setFullScreen(flag: boolean): void;
+  /** Windows: a small image over the taskbar button with its accessible text; null removes it. */
+  setOverlayIcon(image: ShellImage | null, description: string): void;
+  /** 0 to 1 fills the bar, above 1 shows it indeterminate, below 0 removes it. */
+  setProgressBar(value: number): void;
   /** The content area, without the frame. */
   getContentBounds(): Rectangle;
   /** macOS only: the system's window buttons. */
@@ -117,11 +122,6 @@ export interface ShellWindow {
   /** Puts a view over the window's content, above any added before. */
   addOverlayView(view: ShellOverlayView): void;
   removeOverlayView(view: ShellOverlayView): void;
-  setFullScreen(flag: boolean): void;
-  /** Windows: a small image over the taskbar button with its accessible text; null removes it. */
-  setOverlayIcon(image: ShellImage | null, description: string): void;
-  /** 0 to 1 fills the bar, above 1 shows it indeterminate, below 0 removes it. */
-  setProgressBar(value: number): void;
 }
 
 /** A view with its own page, laid over a window's content. */

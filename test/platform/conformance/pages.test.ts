@@ -165,7 +165,7 @@ function electron(): Subject {
       return heard!;
     },
     menus: () =>
-      fake.contextMenus.map((menu) => ({
+      fake.menus.map((menu) => ({
         items: menu.template.length,
         window: menu.window,
         x: menu.x!,
