@@ -805,7 +805,6 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
   }
 
   private route(method: string, params: unknown, sessionId: string | undefined): void {
-    if (process.env.CDPDEBUG && !sessionId) console.log("EV", method, JSON.stringify(params).slice(0, 300));
     if (sessionId) {
       const owner = this.claimed.get(sessionId);
       if (owner) {
