@@ -181,6 +181,18 @@ describe("agent tabs in chromium", () => {
   });
 });
 
+describe("painted frames", () => {
+  test("a repaint waits for the next painted frame; a page that is gone fails as crashed", async (t) => {
+    const s = await setup(t);
+    if (!s) return;
+    const tab = await openTab(s.manager, `${s.pages.origin}/`);
+    await s.manager.repaint(tab);
+    await s.manager.repaint(tab);
+    s.manager.close(tab);
+    await assert.rejects(s.manager.repaint(tab), { code: "browser_page_crashed" });
+  });
+});
+
 describe("bindings", () => {
   test("a new binding generation raises the tabs' control generation; the same one does not; others' tabs are not found", async (t) => {
     const s = await setup(t);
