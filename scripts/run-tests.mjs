@@ -26,9 +26,15 @@ if (files.length === 0) {
 const home = mkdtempSync(join(tmpdir(), "pelliwen-test-home-"));
 const env = { ...process.env, HOME: home, USERPROFILE: home };
 delete env.PELLIWEN_LOCAL_STATE_DIR;
-const result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...files], {
-  stdio: "inherit",
-  env,
-});
+// A test that hangs fails after this long instead of holding the whole run until CI gives up.
+const TEST_TIMEOUT_MS = 300_000;
+const result = spawnSync(
+  process.execPath,
+  ["--import", "tsx", "--test", "--test-reporter=spec", `--test-timeout=${TEST_TIMEOUT_MS}`, ...files],
+  {
+    stdio: "inherit",
+    env,
+  },
+);
 rmSync(home, { recursive: true, force: true });
 process.exit(result.status ?? 1);

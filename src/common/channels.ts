@@ -1,6 +1,8 @@
 // The one map of the page channels: every "pelliwen:" name, its kind and the types it carries. The page bridge,
 // the main process's registry and the tests all take channel names from here, so a channel cannot be renamed on
 // one side only. This module must stay free of run-time imports: the sandboxed page bridge bundles it.
+import type { RendererInfo, RendererUpdateStatus, UpdateStatus } from "./updates.js";
+export type { RendererInfo, RendererUpdateStatus, UpdateStatus } from "./updates.js";
 import type { DesktopConfig, MarkdownMirrorConfig } from "./desktop-config.js";
 import type {
   EditorInfo,
@@ -14,10 +16,14 @@ import type {
   CliAuthLoginEvent,
   HostAction,
   HostActionResult,
+  HostOk,
   RemoteConnectProgress,
   SSHConnectOptions,
 } from "./host-protocol.js";
 import type { OfficeConvertResult } from "./office.js";
+import type { CliAuthControl, CliAuthLoginRequest } from "./cli-auth.js";
+import type { ComputerUsePermission } from "./computer-permissions.js";
+import type { RemoteConnectOptions, RemoteConnectResult } from "./remote-connect.js";
 import type { SavedSSHConnection, SavedSSHConnectionInput, SSHTestResult } from "./ssh.js";
 import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "./markdown-mirror.js";
 import type {
@@ -92,7 +98,7 @@ export interface HtmlPreviewResponse {
   mime: string;
 }
 
-export type ComputerUsePermission = "accessibility" | "screen_recording";
+export type { ComputerUsePermission };
 
 export interface PreviewFileRequest {
   path: string;
@@ -112,6 +118,7 @@ export type {
   RemoteConnectProgress,
   SSHConnectOptions,
 };
+export type { CliAuthControl, CliAuthLoginRequest, RemoteConnectOptions, RemoteConnectResult };
 export type { EditorInfo, OpenInEditorOptions, OpenPathResult, PreviewFileResult, ServerProbeResult };
 
 /** What the page hears back from opening a file in an editor. */
@@ -131,19 +138,75 @@ export type {
   BrowserTabState,
 };
 
+/** The buttons of a to-do reminder; every one but "acknowledge" carries an instant. */
+export type NotificationActionId = "snooze30m" | "snoozeEvening" | "acknowledge";
+
+export interface NotificationActionButton {
+  id: NotificationActionId;
+  label: string;
+  /** An ISO 8601 instant in UTC; absent for "acknowledge". */
+  at?: string;
+}
+
+/** What the page may attach to a notification, once sanitised. */
+export interface DesktopNotificationOptions {
+  kind: "personal_todo_reminder";
+  workspaceId: number;
+  todoId: number;
+  notificationId?: number;
+  actions: NotificationActionButton[];
+}
+
+/** A reminder button the user pressed, as the page receives it. */
+export interface NotificationActionRequest {
+  action: NotificationActionId;
+  workspaceId: number;
+  todoId: number;
+  notificationId?: number;
+  at?: string;
+}
+
+export type ShortcutState = "disabled" | "invalid" | "registered" | "unavailable";
+
+export interface ShortcutStatus {
+  /** The trimmed text that was tried, or null. */
+  accelerator: string | null;
+  state: ShortcutState;
+}
+
+export interface QuickLauncherShortcutStatus {
+  search: ShortcutStatus;
+  command: ShortcutStatus;
+}
+
+/** The commands of the menus, the title-bar menu and the in-window keys. */
+export type MenuActionId =
+  | "new-session"
+  | "task-overview"
+  | "notes"
+  | "keyboard-shortcuts"
+  | "about"
+  | "export-diagnostics"
+  | "check-updates"
+  | "docs"
+  | "quit"
+  | "close-window"
+  | "reload"
+  | "force-reload"
+  | "toggle-dev-tools"
+  | "zoom-in"
+  | "zoom-out"
+  | "zoom-reset"
+  | "toggle-fullscreen"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "select-all";
+
 // Records whose shape belongs to a feature that is not in this build yet. Each feature's module replaces its
 // alias with the real record; until then the page and the main process agree only that a value travels.
-export type NotificationActionRequest = unknown;
-export type DesktopNotificationOptions = unknown;
-export type ShortcutStatus = unknown;
-export type QuickLauncherShortcutStatus = unknown;
-export type UpdateStatus = unknown;
-export type RendererInfo = unknown;
-export type RendererUpdateStatus = unknown;
-export type MenuActionId = string;
-export type RemoteConnectOptions = unknown;
-export type CliAuthLoginRequest = unknown;
-export type CliAuthControl = unknown;
 export type WorkspaceMutationRequest = unknown;
 export type WorkspaceFileContentsRequest = unknown;
 export type WorkspaceDirectoryRequest = unknown;
@@ -400,7 +463,7 @@ export const PAGE_CHANNELS = {
     [workspaceId: number, knowledgeBaseId: number],
     MarkdownMirrorConfig | null
   >("pelliwen:markdown-mirror-configure"),
-  computerUseOpenSettings: request<[permission: ComputerUsePermission], unknown>(
+  computerUseOpenSettings: request<[permission: ComputerUsePermission], void>(
     "pelliwen:computer-use-open-settings",
   ),
   showNotification: request<
@@ -409,19 +472,21 @@ export const PAGE_CHANNELS = {
   >("pelliwen:show-notification"),
   getUpdateStatus: request<[], UpdateStatus>("pelliwen:get-update-status"),
   checkForUpdates: request<[manual: boolean], UpdateStatus>("pelliwen:check-for-updates"),
-  downloadUpdate: request<[], unknown>("pelliwen:download-update"),
-  cancelUpdateDownload: request<[], unknown>("pelliwen:cancel-update-download"),
-  installUpdate: request<[], unknown>("pelliwen:install-update"),
+  downloadUpdate: request<[], void>("pelliwen:download-update"),
+  cancelUpdateDownload: request<[], void>("pelliwen:cancel-update-download"),
+  installUpdate: request<[], void>("pelliwen:install-update"),
   getRendererInfo: request<[], RendererInfo>("pelliwen:get-renderer-info"),
   getRendererUpdateStatus: request<[], RendererUpdateStatus>("pelliwen:get-renderer-update-status"),
   sshTestConnection: request<[options: SSHConnectOptions], SSHTestResult>("pelliwen:ssh-test-connection"),
-  remoteConnect: request<[options: RemoteConnectOptions], unknown>("pelliwen:remote-connect"),
+  remoteConnect: request<[options: RemoteConnectOptions], RemoteConnectResult>("pelliwen:remote-connect"),
   nativeExecutorStatuses: forwarded<
     "native:executor-statuses",
     [projectId: number, executors: string[], forceRefresh?: boolean]
   >("pelliwen:native-executor-statuses", "native:executor-statuses"),
-  nativeCliAuthLogin: request<[request: CliAuthLoginRequest], unknown>("pelliwen:native-cli-auth-login"),
-  nativeCliAuthControl: request<[loginId: string, control: CliAuthControl], unknown>(
+  nativeCliAuthLogin: request<[request: CliAuthLoginRequest], { loginId: string }>(
+    "pelliwen:native-cli-auth-login",
+  ),
+  nativeCliAuthControl: request<[loginId: string, control: CliAuthControl], HostOk>(
     "pelliwen:native-cli-auth-control",
   ),
   nativeWorkerStart: forwarded<

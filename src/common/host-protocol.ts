@@ -4,6 +4,19 @@
 // full shape; the feature then imports its own type in their place.
 import { isPositiveSafeInteger, isRecord } from "./records.js";
 import { isMirrorBinding, type MarkdownMirrorConfig } from "./desktop-config.js";
+import {
+  isCliAuthFrame,
+  type CliAuthControl,
+  type CliAuthLoginEvent,
+  type CliAuthStatus,
+} from "./cli-auth.js";
+import type { ComputerPermissionAction, ComputerPermissionReport } from "./computer-permissions.js";
+import {
+  isRemoteProgressStage,
+  type RemoteConnectOptions,
+  type RemoteConnectProgress,
+  type RemoteConnectResult,
+} from "./remote-connect.js";
 import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "./markdown-mirror.js";
 import { isNativeWorkerRecord, type NativeWorkerRecord } from "./native-worker-record.js";
 import type { OfficeConvertResult } from "./office.js";
@@ -57,23 +70,9 @@ export type FeatureRecord = Record<string, unknown>;
 
 export type { SSHConnectOptions };
 
-export interface RemoteConnectProgress {
-  progressId: string;
-  stage: string;
-}
-
-/** One frame of a CLI sign-in; "exit" is always the last. */
-export interface CliAuthFrame {
-  type: string;
-  [key: string]: unknown;
-}
-
-export interface CliAuthLoginEvent {
-  loginId: string;
-  frame: CliAuthFrame;
-}
-
-export type ComputerPermissionAction = "status" | "request-accessibility" | "request-screen-recording";
+export type { CliAuthFrame, CliAuthLoginEvent } from "./cli-auth.js";
+export type { ComputerPermissionAction } from "./computer-permissions.js";
+export type { RemoteConnectProgress } from "./remote-connect.js";
 
 export interface WorkerStartRequest {
   projectId: number;
@@ -108,7 +107,7 @@ export interface HostActionMap {
   "ssh:test-connection": { payload: SSHConnectOptions; result: SSHTestResult };
   "ssh:confirm-host-key": { payload: { token: string }; result: void };
   "ssh:list-aliases": { payload: None; result: SSHConfigAlias[] };
-  "remote:connect": { payload: FeatureRecord & { progressId?: string }; result: FeatureRecord };
+  "remote:connect": { payload: RemoteConnectOptions; result: RemoteConnectResult };
   "server:probe": { payload: string; result: ServerProbeResult };
   "files:search-workspace": {
     payload: { workspacePath: string; query: string; limit: number };
@@ -139,7 +138,10 @@ export interface HostActionMap {
   "mirror:save-state": { payload: { workspaceId: number; state: MarkdownMirrorState }; result: void };
   "native:pending-recovery-projects": { payload: None; result: number[] };
   "native:status": { payload: { projectId: number; executor?: string }; result: NativeRuntimeStatus };
-  "native:computer-permissions": { payload: { action: ComputerPermissionAction }; result: FeatureRecord };
+  "native:computer-permissions": {
+    payload: { action: ComputerPermissionAction };
+    result: ComputerPermissionReport;
+  };
   "native:executor-statuses": {
     payload: { projectId: number; executors?: string[]; forceRefresh?: boolean };
     result: ExecutorStatuses;
@@ -148,12 +150,12 @@ export interface HostActionMap {
     payload: { forceRefresh?: boolean };
     result: Record<string, ExecutorStatus>;
   };
-  "native:cli-auth-statuses": { payload: { executors?: string[] }; result: FeatureRecord[] };
+  "native:cli-auth-statuses": { payload: { executors?: string[] }; result: CliAuthStatus[] };
   "native:cli-auth-login": {
     payload: { loginId: string; executor: string; deviceAuth?: boolean };
     result: { loginId: string };
   };
-  "native:cli-auth-control": { payload: { loginId: string; control: unknown }; result: HostOk };
+  "native:cli-auth-control": { payload: { loginId: string; control: CliAuthControl }; result: HostOk };
   "native:workspace-changes": {
     payload: { projectId: number; worktreePath?: string };
     result: WorkspaceChanges;
@@ -243,12 +245,9 @@ export const HOST_EVENT_GUARDS: {
   readonly [E in HostEventName]: (payload: unknown) => payload is HostEventMap[E];
 } = {
   "remote-connect-progress": (payload): payload is RemoteConnectProgress =>
-    isRecord(payload) && typeof payload.progressId === "string" && typeof payload.stage === "string",
+    isRecord(payload) && typeof payload.progressId === "string" && isRemoteProgressStage(payload.stage),
   "cli-auth-login-event": (payload): payload is CliAuthLoginEvent =>
-    isRecord(payload) &&
-    typeof payload.loginId === "string" &&
-    isRecord(payload.frame) &&
-    typeof payload.frame.type === "string",
+    isRecord(payload) && typeof payload.loginId === "string" && isCliAuthFrame(payload.frame),
   "register-worker-pid": isNativeWorkerRecord,
   "unregister-worker-pid": isNativeWorkerRecord,
   "recover-workers": (payload): payload is HostEventMap["recover-workers"] =>
@@ -314,15 +313,33 @@ export interface ReceivedHostRequest {
   payload: unknown;
 }
 
-export function readHostRequest(message: unknown): ReceivedHostRequest | null {
-  if (!isRecord(message) || message.type !== "request") return null;
-  if (typeof message.id !== "string" || !isGeneration(message.generation)) return null;
-  return {
-    id: message.id,
-    generation: message.generation,
-    action: typeof message.action === "string" ? message.action : String(message.action),
-    payload: message.payload,
-  };
+/** What reading an envelope gives: the request, or why it is none and, when it has one, the id to answer. */
+export type HostRequestReading =
+  | { readonly ok: true; readonly request: ReceivedHostRequest }
+  | { readonly ok: false; readonly reason: string; readonly id?: string; readonly generation?: number };
+
+function actionName(value: unknown): string | undefined {
+  if (typeof value === "string") return value;
+  // A number or other plain value still gets its own "unknown action" answer; an object has no name.
+  if (value === null || value === undefined || typeof value === "object" || typeof value === "function")
+    return undefined;
+  return String(value);
+}
+
+/** Reads one envelope; never throws, whatever the parent sent. */
+export function readHostRequest(message: unknown): HostRequestReading {
+  try {
+    if (!isRecord(message) || message.type !== "request") return { ok: false, reason: "not a host request" };
+    const { id, generation } = message;
+    if (typeof id !== "string") return { ok: false, reason: "a host request without an id" };
+    if (!isGeneration(generation)) return { ok: false, reason: "Invalid host request: bad generation", id };
+    const action = actionName(message.action);
+    if (action === undefined)
+      return { ok: false, reason: "Invalid host request: the action is not a name", id, generation };
+    return { ok: true, request: { id, generation, action, payload: message.payload } };
+  } catch {
+    return { ok: false, reason: "an unreadable host request" };
+  }
 }
 
 /** The message of a thrown value as it crosses the channel: its message, else its text form. */

@@ -1,9 +1,12 @@
 // The host process's entry. Started by the main process's supervisor with a parent port (the shell's, or
 // Node's IPC channel), it builds one server and answers every request; without a parent it does nothing.
 import { errorMessage } from "../common/files.js";
+import { keepServingOnUnhandledRejection } from "./rejections.js";
 import { detectParentPort } from "./parent-port.js";
+import { leaveGroupSignalsToParent } from "./signals.js";
 
 const port = detectParentPort();
+keepServingOnUnhandledRejection();
 
 // Requests may arrive while the modules below load; they are held, not lost.
 const early: unknown[] = [];
@@ -11,6 +14,8 @@ let deliver: (message: unknown) => void = (message) => early.push(message);
 port?.onMessage((message) => deliver(message));
 // A host whose parent has gone has no one to serve.
 port?.onDisconnect(() => process.exit(0));
+let stopRequested = (): boolean => false;
+if (port) leaveGroupSignalsToParent(() => stopRequested());
 
 let stateRoot: string;
 try {
@@ -26,6 +31,7 @@ if (port) {
   const server = new HostServer({ port, stateRoot });
   // init re-reads the mirror binding before its first wait, so no request sees the binding unread.
   server.init().catch((error: unknown) => console.error("[HostServer] Failed to initialize host:", error));
-  deliver = (message) => void server.handleRequest(message);
+  stopRequested = () => server.isShuttingDown;
+  deliver = (message) => server.serve(message);
   for (const message of early.splice(0)) deliver(message);
 }

@@ -95,15 +95,16 @@ export class HostServer {
 
   /** Answers one request with exactly one response; requests never wait for each other. */
   async handleRequest(message: unknown): Promise<void> {
-    const request = readHostRequest(message);
-    if (!request) {
-      this.out.warn("[HostServer] Ignored a message that is not a host request");
+    const reading = readHostRequest(message);
+    if (!reading.ok) {
+      if (reading.id === undefined) this.out.warn(`[HostServer] Ignored ${reading.reason}`);
+      else this.answerFailure(reading.id, reading.generation ?? this.generation, reading.reason);
       return;
     }
-    const { id, generation } = request;
+    const { id, generation, action, payload } = reading.request;
     let failure: unknown;
     try {
-      const data = await this.dispatchAction(request.action, request.payload);
+      const data = await this.dispatchAction(action, payload);
       try {
         this.post({ id, generation, type: "response", success: true, data });
         return;
@@ -113,10 +114,24 @@ export class HostServer {
     } catch (error) {
       failure = error;
     }
+    this.answerFailure(id, generation, hostErrorText(failure));
+  }
+
+  /** Handles one message and never rejects: should the handling itself fail, the request is answered failed. */
+  serve(message: unknown): void {
+    this.handleRequest(message).catch((error: unknown) => {
+      const reading = readHostRequest(message);
+      const text = hostErrorText(error);
+      if (reading.ok) this.answerFailure(reading.request.id, reading.request.generation, text);
+      else this.out.error("[HostServer] Failed to handle a message:", text);
+    });
+  }
+
+  private answerFailure(id: string, generation: number, error: string): void {
     try {
-      this.post({ id, generation, type: "response", success: false, error: hostErrorText(failure) });
-    } catch (error) {
-      this.out.error("[HostServer] Failed to answer a request:", hostErrorText(error));
+      this.post({ id, generation, type: "response", success: false, error });
+    } catch (postError) {
+      this.out.error("[HostServer] Failed to answer a request:", hostErrorText(postError));
     }
   }
 

@@ -5,6 +5,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Shell } from "../platform/shell/index.js";
+import { errorMessage } from "../common/files.js";
 import { DESKTOP_CONFIG_FILE_NAME } from "../common/desktop-config.js";
 import { createBrowserFeature } from "./browser/feature.js";
 import { registerIpcHandlers } from "./channels/registry.js";
@@ -14,22 +15,33 @@ import { getDeviceIdentity } from "./config/device-identity.js";
 import { DiagnosticLog } from "./diagnostics/diagnostic-log.js";
 import { addQuitSteps, runReadySteps, type FeatureContribution, type MainCore } from "./features.js";
 import { createHostFeature } from "./host-supervisor/feature.js";
-import type { HostProcessManager } from "./host-supervisor/host-process-manager.js";
+import type { HostConsole, HostProcessManager } from "./host-supervisor/host-process-manager.js";
 import { createLifecycleFeature } from "./lifecycle/feature.js";
+import { isHiddenLaunch } from "./lifecycle/launch.js";
 import { QuitSequence } from "./lifecycle/quit-sequence.js";
 import type { RelaunchRecoveryResult } from "./lifecycle/relaunch-guard.js";
 import { createNativeFeature } from "./native/feature.js";
 import type { NativeRuntimeRunner } from "../services/native/runner.js";
 import { HtmlPreviewRelay } from "./scheme/html-preview.js";
 import { RendererProtocol, registerDesktopScheme } from "./scheme/protocol.js";
+import { DESKTOP_SCHEME, NOTIFICATION_SCHEME } from "./scheme/schemes.js";
 import { mainWindowPush, type MainWindowPush } from "./windows/page-push.js";
-import { WindowManager } from "./windows/window-manager.js";
+import { WindowManager, type WindowHooks } from "./windows/window-manager.js";
+import type { Clock } from "../common/clock.js";
+import { createUpdatesFeature } from "./updates/feature.js";
+import type { DesktopUpdater } from "./updates/desktop-updater.js";
+import type { RendererUpdateManager } from "./updates/renderer-update-manager.js";
+import { DeepLinkBroker } from "./integration/deep-links.js";
+import { createIntegrationFeature, type IntegrationFeature } from "./integration/feature.js";
+import { ensureLoginAutoStart } from "./integration/login-auto-start.js";
+import { matchMenuAccelerator } from "./integration/menu-actions.js";
+import {
+  createNotificationActionHandler,
+  mainWindowActionSender,
+} from "./integration/notification-actions.js";
 
 /** The product's reverse-domain application identifier. */
 export const APP_USER_MODEL_ID = "com.pelliwen.desktop";
-
-export const DEEP_LINK_PREFIX = "pelliwen://";
-export const NOTIFICATION_LINK_PREFIX = "pelliwen-notify://";
 
 export type { RecoverWorkersEvent, RecoverWorkersReason } from "../common/channels.js";
 
@@ -44,6 +56,12 @@ export interface DesktopAppOptions {
   mainScriptDir?: string;
   /** The host bundle's entry; `host/index.js` beside the main bundle by default. */
   hostScript?: string;
+  /** Timers of the update checks. */
+  clock?: Clock;
+  /** The host supervisor's clock (its back-off and time-outs); the system's by default. */
+  hostClock?: Clock;
+  /** Where the app's console lines go; the process's console by default. */
+  console?: HostConsole;
 }
 
 export interface DesktopApp {
@@ -58,6 +76,10 @@ export interface DesktopApp {
   readonly host: HostProcessManager;
   /** The main process's own native runtime: it starts no workers (every start goes to the host). */
   readonly nativeRuntime: NativeRuntimeRunner;
+  readonly updater: DesktopUpdater;
+  readonly rendererUpdates: RendererUpdateManager;
+  readonly deepLinks: DeepLinkBroker;
+  readonly integration: IntegrationFeature;
   /** The device id read in the ready phase (empty: no identity). */
   readonly deviceId: string;
   /** Resolves when the ready phase has run. */
@@ -65,10 +87,6 @@ export interface DesktopApp {
   /** Pushes to the main window when it exists; without one the push is dropped. */
   readonly pages: MainWindowPush;
   relaunchForRecovery(detail: unknown): RelaunchRecoveryResult;
-}
-
-export function isHiddenLaunch(argv: readonly string[]): boolean {
-  return argv.includes("--hidden");
 }
 
 export function startDesktopApp(shell: Shell, options: DesktopAppOptions): DesktopApp | undefined {
@@ -80,8 +98,8 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
   // Load phase. The entry resolved the state root first; an invalid override never gets here.
   registerDesktopScheme(shell.protocol);
   if (app.isPackaged) {
-    app.setAsDefaultProtocolClient("pelliwen");
-    app.setAsDefaultProtocolClient("pelliwen-notify");
+    app.setAsDefaultProtocolClient(DESKTOP_SCHEME);
+    app.setAsDefaultProtocolClient(NOTIFICATION_SCHEME);
   }
   if (!app.requestSingleInstanceLock()) {
     app.quit();
@@ -90,15 +108,24 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
 
   // Construction phase: the shared core first, then each feature in start-up order.
   const config = new ConfigStore({ file: join(stateRoot, DESKTOP_CONFIG_FILE_NAME), env });
+  ensureLoginAutoStart(app, shell.loginItems, config);
   const log = new DiagnosticLog();
+  const deepLinks = new DeepLinkBroker();
   const mainScriptDir = options.mainScriptDir ?? dirname(fileURLToPath(import.meta.url));
   const previewRelay = new HtmlPreviewRelay();
-  const rendererProtocol = new RendererProtocol(shell.protocol, previewRelay, {
+  const rendererProtocol: RendererProtocol = new RendererProtocol(shell.protocol, previewRelay, {
     resourcesPath: app.getPath("resources"),
     mainScriptDir,
+    activeHotRoot: (): string | undefined => updates.rendererUpdates.activeHotRoot(),
   });
-  const windows = new WindowManager({
+  // The window manager's hooks: the in-window menu keys, and the tray's menu following the main window.
+  const windowHooks: WindowHooks = {
+    matchMenuAccelerator,
+    watchMainWindow: (window) => integration.tray.watchMainWindow(window),
+  };
+  const windows: WindowManager = new WindowManager({
     shell,
+    hooks: windowHooks,
     configStore: config,
     diagnostics: log,
     protocol: rendererProtocol,
@@ -106,15 +133,36 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     mainScriptDir,
     appUserModelId: APP_USER_MODEL_ID,
     env,
+    deepLinkBroker: deepLinks,
   });
+  const handleNotificationAction = createNotificationActionHandler(
+    mainWindowActionSender(() => windows.getMainWindow()),
+  );
   const pages = mainWindowPush(() => windows.getMainWindow()?.page);
   // Every quit request stops the main window from hiding to the tray, so closing it lets the quit through.
   const quit = new QuitSequence(app, () => windows.setForceQuit(true));
   const core: MainCore = { shell, argv, env, stateRoot, now: options.now, config, log, quit, windows, pages };
 
-  const native = createNativeFeature(core);
-  const host = createHostFeature(core, { ...(options.hostScript ? { hostScript: options.hostScript } : {}) });
+  const updates = createUpdatesFeature(core, {
+    getActiveRendererRoot: () => rendererProtocol.getActiveRendererRoot(),
+    appUserModelId: APP_USER_MODEL_ID,
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
   const senderPolicy = { devServerUrl: windows.devServerUrl };
+  const integration: IntegrationFeature = createIntegrationFeature(core, {
+    deepLinks,
+    handleNotificationAction,
+    updater: updates.updater,
+    senderPolicy,
+    mainScriptDir,
+    resolveRendererRoot: () => rendererProtocol.resolveRendererRoot(),
+  });
+  const native = createNativeFeature(core, options.console);
+  const host = createHostFeature(core, {
+    ...(options.hostScript ? { hostScript: options.hostScript } : {}),
+    ...(options.hostClock ? { clock: options.hostClock } : {}),
+    ...(options.console ? { console: options.console } : {}),
+  });
   const lifecycle = createLifecycleFeature(core, {
     host: host.host,
     nativeRuntime: native.nativeRuntime,
@@ -124,9 +172,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
 
   let deviceId = "";
   // Restores, shows and focuses the main window, or creates it.
-  const wakeMainWindow = (): void => {
-    windows.createMainWindow();
-  };
+  const wakeMainWindow = (): void => integration.tray.showWindow();
   const shellSteps: FeatureContribution = {
     name: "shell",
     ready: {
@@ -143,13 +189,16 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
           windowManager: windows,
           configStore: config,
           invoke: (action, payload, timeoutMs) => host.host.invoke(action, payload, timeoutMs),
+          hostEvents: host.host,
           env,
           stateRoot,
           getDeviceId: () => getDeviceIdentity(env),
           enrichSSHOptions: (options) => enrichPageSSHOptions(options),
+          updates: { updater: updates.updater, rendererUpdates: updates.rendererUpdates },
+          integration: integration.channelServices,
         }),
       "main-window": () => {
-        if (!isHiddenLaunch(argv)) windows.createMainWindow();
+        if (!isHiddenLaunch(argv, app)) windows.createMainWindow();
         // The dock icon was clicked (macOS).
         app.on("activate", wakeMainWindow);
       },
@@ -160,25 +209,32 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     native.contribution,
     host.contribution,
     lifecycle.contribution,
+    updates.contribution,
+    integration.contribution,
     browser.contribution,
   ];
   addQuitSteps(quit, features);
 
   // Application events. The quit sequence is the process's first before-quit listener.
-  app.on("second-instance", () => {
-    // A second launch brings the window forward. Its deep links and notification actions are routed here
-    // once their modules exist; a launch that carries only a notification action will then stay behind.
-    wakeMainWindow();
-  });
-  app.on("open-url", (event) => {
+  app.on("second-instance", (launchArgv) => integration.onSecondInstance(launchArgv));
+  app.on("open-url", (event, url) => {
     event.preventDefault();
+    integration.onOpenUrl(url);
   });
   app.on("before-quit", (event) => quit.handleBeforeQuit(event));
   app.on("window-all-closed", () => {
     if (app.platform !== "darwin" && config.get().minimizeToTray === false) app.quit();
   });
 
-  const ready = app.whenReady().then(() => runReadySteps(features));
+  // An app whose start-up failed has no window or channels to offer: it says why and ends.
+  const ready = app
+    .whenReady()
+    .then(() => runReadySteps(features))
+    .catch((error: unknown) => {
+      log.append("error", "startup", `start-up failed: ${errorMessage(error)}`);
+      (options.console ?? console).error("[App] Start-up failed:", error);
+      app.exit(1);
+    });
   return {
     shell,
     primary: true,
@@ -189,6 +245,10 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     rendererProtocol,
     host: host.host,
     nativeRuntime: native.nativeRuntime,
+    updater: updates.updater,
+    rendererUpdates: updates.rendererUpdates,
+    deepLinks,
+    integration,
     get deviceId() {
       return deviceId;
     },

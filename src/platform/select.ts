@@ -5,11 +5,12 @@ export function runningInsideShell(): boolean {
   return typeof process.versions.electron === "string";
 }
 
-export async function loadShell(): Promise<Shell> {
+/** `singleInstanceLock` is what the headless shell answers when asked for the lock. */
+export async function loadShell(options: { singleInstanceLock?: boolean } = {}): Promise<Shell> {
   if (runningInsideShell()) {
     const { createElectronShell } = await import("./electron/index.js");
     return createElectronShell();
   }
   const { HeadlessShell } = await import("./headless/index.js");
-  return new HeadlessShell({ handleSignals: true });
+  return new HeadlessShell({ handleSignals: true, keepAlive: true, ...options });
 }

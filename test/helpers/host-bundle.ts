@@ -3,27 +3,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
+import { bundleOptions } from "../../scripts/bundle-options.mjs";
 import { repoRoot } from "./dist.js";
-
-// Bundled CommonJS dependencies still call require() inside an ES module.
-const esmRequire =
-  "import { createRequire as __pelliwenCreateRequire } from 'node:module'; const require = __pelliwenCreateRequire(import.meta.url);";
 
 /** Bundles `entry` (relative to the repository) into `dir` and returns the script's path. */
 export async function bundleHostEntry(entry: string, dir: string): Promise<string> {
   // .mjs: the temporary folder has no package.json that marks its scripts as modules.
   const outfile = join(dir, `${entry.replace(/[^A-Za-z0-9]+/g, "-")}.mjs`);
-  await build({
-    entryPoints: [join(repoRoot, entry)],
-    outfile,
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    banner: { js: esmRequire },
-    logLevel: "warning",
-    external: ["electron", "cpu-features", "*.node"],
-  });
+  await build(bundleOptions({ entry: join(repoRoot, entry), outfile, format: "esm" }));
   return outfile;
 }
 

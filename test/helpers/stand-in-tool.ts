@@ -27,6 +27,8 @@ export interface StandInBehaviour {
   stderrJson?: unknown;
   stderr?: string;
   lines?: { stream: "stdout" | "stderr"; text: string; delayMs?: number }[];
+  /** Written as they stand: no line end is added. */
+  chunks?: { stream: "stdout" | "stderr"; text: string; delayMs?: number }[];
   floodStdout?: number;
   floodStderr?: number;
   grandchild?: boolean;
@@ -47,7 +49,8 @@ export interface StandInBehaviour {
 export type StandInScenario = Partial<Record<StandInCommand, StandInBehaviour | StandInBehaviour[]>>;
 
 export interface JournalEntry {
-  event: "start" | "stdin" | "stdin-end" | "token" | "control" | "grandchild" | "signal" | "exit";
+  event:
+    "start" | "stdin" | "stdin-end" | "token" | "control" | "connection" | "grandchild" | "signal" | "exit";
   pid: number;
   [field: string]: unknown;
 }
@@ -69,6 +72,17 @@ export interface StandInRun {
   exitCode?: number;
   /** A worker's first input line, and the ledger's pids at that moment (null without a `ledger`). */
   token?: { line: string; ledgerPids: number[] | null };
+  /** Sign-in controls the run understood, in order. */
+  controls: Record<string, unknown>[];
+  /** Remote connect with `--connection`: the saved connection as the run found it when it started. */
+  connection?: SavedConnectionSeen;
+}
+
+export interface SavedConnectionSeen {
+  id: string;
+  listed: boolean;
+  authType: string | null;
+  secret: { kind: "password" | "key"; mode: number; text: string } | null;
 }
 
 export interface StandInTool {
@@ -152,6 +166,7 @@ export function installStandInTool(t: Pick<TestContext, "after">, options: Insta
             stdinClosed: false,
             grandchildren: [],
             signals: [],
+            controls: [],
           });
           continue;
         }
@@ -162,7 +177,11 @@ export function installStandInTool(t: Pick<TestContext, "after">, options: Insta
         else if (entry.event === "grandchild") run.grandchildren.push(entry.child as number);
         else if (entry.event === "signal") run.signals.push(entry.signal as string);
         else if (entry.event === "exit") run.exitCode = entry.code as number;
-        else if (entry.event === "token") {
+        else if (entry.event === "control") run.controls.push(entry.control as Record<string, unknown>);
+        else if (entry.event === "connection") {
+          const { event: _event, pid: _pid, ...seen } = entry;
+          run.connection = seen as unknown as SavedConnectionSeen;
+        } else if (entry.event === "token") {
           run.token = { line: entry.line as string, ledgerPids: entry.ledgerPids as number[] | null };
         }
       }

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { fork, spawnSync, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { before, describe, it } from "node:test";
 import { once } from "node:events";
 import { ensureBuilt, repoRoot } from "../helpers/dist.js";
@@ -64,6 +65,46 @@ describe("the built host entry under a plain Node parent", () => {
     const exited = once(child, "exit");
     child.disconnect();
     assert.deepEqual(await exited, [0, null]);
+  });
+
+  it("stays up after a malformed envelope and answers it as failed", async (t) => {
+    const child = fork(HOST_BUNDLE, [], {
+      env: { PATH: process.env.PATH, HOME: tempDir(t), PELLIWEN_HOST_GENERATION: "1" },
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+    });
+    t.after(() => child.kill("SIGKILL"));
+    let exited = false;
+    child.on("exit", () => (exited = true));
+    const replies = answers(child, 2);
+    child.send({ type: "request", id: "x", generation: 1, action: { toString: null } });
+    child.send({ type: "request", id: "y", generation: 1, action: "host:shutdown" });
+    assert.deepEqual(
+      (await replies).map((reply) => [reply.id, reply.success]),
+      [
+        ["x", false],
+        ["y", true],
+      ],
+    );
+    assert.equal(exited, false);
+  });
+
+  it("logs an unhandled rejection and keeps running, under plain Node as under the shell", () => {
+    const module = pathToFileURL(join(repoRoot, "src/host/rejections.ts")).href;
+    const script = [
+      `const { keepServingOnUnhandledRejection } = await import(${JSON.stringify(module)});`,
+      "keepServingOnUnhandledRejection();",
+      'void Promise.reject(new Error("lost work"));',
+      'setTimeout(() => console.log("still serving"), 50);',
+    ].join("\n");
+    const result = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      cwd: repoRoot,
+      encoding: "utf8",
+      timeout: 10_000,
+    });
+    assert.deepEqual(
+      [result.status, result.stdout, result.stderr],
+      [0, "still serving\n", "[HostServer] Unhandled rejection: lost work\n"],
+    );
   });
 
   it("stops with the variable's message when the state root override is invalid", (t) => {

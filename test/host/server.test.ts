@@ -83,6 +83,58 @@ describe("HostServer: requests", () => {
     assert.equal(out.lines.warn.length, 5);
   });
 
+  it("survives malformed envelopes: answers those with an id as failed, ignores the rest, then serves on", async () => {
+    const hostile = new Proxy(
+      {},
+      {
+        get() {
+          throw new Error("a getter that throws");
+        },
+      },
+    );
+    const cases: { message: unknown; answer?: string }[] = [
+      {
+        message: { type: "request", id: "x", generation: 4, action: { toString: null } },
+        answer: "Invalid host request: the action is not a name",
+      },
+      {
+        message: { type: "request", id: "y", generation: 4 },
+        answer: "Invalid host request: the action is not a name",
+      },
+      {
+        message: { type: "request", id: "z", generation: "4", action: "host:shutdown" },
+        answer: "Invalid host request: bad generation",
+      },
+      {
+        message: {
+          ...request("native:status", {
+            get projectId() {
+              throw new Error("payload getter");
+            },
+          }),
+          id: "p",
+        },
+        answer: "payload getter",
+      },
+      { message: { type: "request", id: 7, generation: 4, action: "host:shutdown" } },
+      { message: hostile },
+    ];
+    const { port, out, host } = server();
+    for (const { message } of cases) host.serve(message);
+    host.serve(request("host:shutdown", undefined, "after"));
+    await settle();
+    const answered = cases.filter((c) => c.answer !== undefined);
+    assert.deepEqual(
+      port.posted.map((m) => [m.id, m.success, m.error ?? m.data]),
+      [
+        ...answered.map((c) => [(c.message as { id: string }).id, false, c.answer]),
+        ["after", true, { ok: true }],
+      ],
+    );
+    assert.equal(out.lines.warn.length, cases.length - answered.length);
+    assert.equal(out.lines.error.length, 0);
+  });
+
   it("turns failures into the error's message or text form, and a failed post into a failed response", async () => {
     const rows: AnyHostDispatchRow[] = [
       dispatchRow(

@@ -5,7 +5,7 @@ import { HeadlessShell } from "../../src/platform/headless/index.js";
 import { bundleHostEntryForTests } from "../helpers/host-bundle.js";
 import { settle } from "../helpers/manual-clock.js";
 import { tempDir } from "../helpers/temp.js";
-import { FakeForker } from "./host-supervisor/fake-host.js";
+import { FakeForker, recordingConsole } from "./host-supervisor/fake-host.js";
 
 let hostScript: string;
 
@@ -27,6 +27,7 @@ describe("the entry and the host", () => {
     const exits: number[] = [];
     const shell = new HeadlessShell({ autoReady: false, onExit: (code) => exits.push(code) });
     const app = startDesktopApp(shell, {
+      console: recordingConsole(),
       stateRoot,
       env: { PATH: process.env.PATH, HOME: stateRoot },
       hostScript,
@@ -53,7 +54,7 @@ describe("the entry and the host", () => {
     const stateRoot = tempDir(t);
     const forker = new FakeForker();
     const shell = new HeadlessShell({ autoReady: false, onExit: () => {}, utilityProcess: forker });
-    const app = startDesktopApp(shell, { stateRoot, env: {}, hostScript })!;
+    const app = startDesktopApp(shell, { console: recordingConsole(), stateRoot, env: {}, hostScript })!;
     shell.app.fireReady();
     await app.ready;
     await settle();
@@ -72,5 +73,22 @@ describe("the entry and the host", () => {
       reason: "workers_active",
     });
     assert.equal(shell.app.relaunchRequested, 0);
+  });
+
+  it("relaunches a login-started app for recovery shown, without the links it was opened with", async (t) => {
+    const stateRoot = tempDir(t);
+    const exits: number[] = [];
+    const shell = new HeadlessShell({
+      autoReady: false,
+      onExit: (code) => exits.push(code),
+      utilityProcess: new FakeForker(),
+      argv: ["/opt/Pelliwen/pelliwen", "--hidden", "pelliwen://open/task/7", "--lang=de"],
+    });
+    const app = startDesktopApp(shell, { console: recordingConsole(), stateRoot, env: {}, hostScript })!;
+    shell.app.fireReady();
+    await app.ready;
+    assert.deepEqual(app.relaunchForRecovery("starts keep failing"), { relaunched: true });
+    assert.deepEqual(shell.app.relaunchOptions, [{ args: ["--lang=de"] }]);
+    assert.deepEqual(exits, [0]);
   });
 });

@@ -13,6 +13,7 @@ import { startPlatformServer } from "../fixtures/platform-server.js";
 import { bundleHostEntryForTests } from "../helpers/host-bundle.js";
 import { installStandInTool } from "../helpers/stand-in-tool.js";
 import { tempDir } from "../helpers/temp.js";
+import { recordingConsole } from "./host-supervisor/fake-host.js";
 import { isRunning, linuxOnly, waitFor } from "../services/native/processes.js";
 
 const TOKEN = "pwl_whole_road_token";
@@ -28,6 +29,7 @@ describe("the page's local workers, end to end", { skip: linuxOnly }, () => {
     t.mock.method(console, "log", () => {});
     const shell = new HeadlessShell({ autoReady: false, onExit: () => {} });
     const app = startDesktopApp(shell, {
+      console: recordingConsole(),
       argv: ["pelliwen"],
       stateRoot,
       env: {},
@@ -81,6 +83,7 @@ describe("the page's local workers, end to end", { skip: linuxOnly }, () => {
 
     const shell = new HeadlessShell({ autoReady: false, paths: { resources }, onExit: () => {} });
     const app = startDesktopApp(shell, {
+      console: recordingConsole(),
       argv: ["pelliwen"],
       stateRoot,
       mainScriptDir: join(base, "app", "dist", "main"),

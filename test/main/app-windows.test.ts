@@ -5,6 +5,7 @@ import { describe, it, type TestContext } from "node:test";
 import { HeadlessShell } from "../../src/platform/headless/index.js";
 import type { HeadlessWindow } from "../../src/platform/headless/windows.js";
 import { startDesktopApp } from "../../src/main/app.js";
+import { recordingConsole } from "./host-supervisor/fake-host.js";
 import { tempDir } from "../helpers/temp.js";
 
 function start(t: TestContext, argv: string[]) {
@@ -17,6 +18,7 @@ function start(t: TestContext, argv: string[]) {
   const shell = new HeadlessShell({ autoReady: false, argv, paths: { resources }, onExit: () => {} });
   t.mock.method(console, "error", () => {});
   const app = startDesktopApp(shell, {
+    console: recordingConsole(),
     argv,
     env: {},
     stateRoot,

@@ -7,7 +7,7 @@ import { HeadlessShell } from "../../src/platform/headless/index.js";
 import { startDesktopApp } from "../../src/main/app.js";
 import { tempDir } from "../helpers/temp.js";
 import { ensureBuilt, repoRoot } from "../helpers/dist.js";
-import { FakeForker } from "./host-supervisor/fake-host.js";
+import { FakeForker, recordingConsole } from "./host-supervisor/fake-host.js";
 
 function headless(
   t: { after: (f: () => void) => void },
@@ -19,10 +19,22 @@ function headless(
   return { shell, exits, stateRoot };
 }
 
+/** The app with a host script that exists, for a forker that never runs it. */
+function startWithHostStandIn(shell: HeadlessShell, stateRoot: string) {
+  const hostScript = join(stateRoot, "host.js");
+  writeFileSync(hostScript, "");
+  return startDesktopApp(shell, {
+    console: recordingConsole(),
+    stateRoot,
+    env: { HOME: stateRoot },
+    hostScript,
+  })!;
+}
+
 describe("application entry", () => {
   it("registers the app scheme, then the link schemes, before asking for the lock; builds nothing when refused", (t) => {
     const { shell, stateRoot } = headless(t, { isPackaged: true, singleInstanceLock: false });
-    const app = startDesktopApp(shell, { stateRoot, env: {} });
+    const app = startDesktopApp(shell, { console: recordingConsole(), stateRoot, env: {} });
     assert.equal(app, undefined);
     const names = shell.callNames();
     assert.deepEqual(names.slice(0, 5), [
@@ -38,13 +50,52 @@ describe("application entry", () => {
 
   it("registers no link scheme when unpackaged and sets the application id when ready", async (t) => {
     const { shell, stateRoot } = headless(t);
-    const app = startDesktopApp(shell, { stateRoot, env: { HOME: stateRoot } });
+    const app = startDesktopApp(shell, { console: recordingConsole(), stateRoot, env: { HOME: stateRoot } });
     assert.ok(app !== undefined);
     assert.deepEqual(shell.app.protocolClients, []);
     shell.app.fireReady();
     await app.ready;
     assert.equal(shell.app.appUserModelId, "com.pelliwen.desktop");
     assert.match(app.deviceId, /^[0-9a-f-]{36}$/);
+  });
+
+  it("ends with code 1 and says why in its log when a ready step throws", async (t) => {
+    const { shell, exits, stateRoot } = headless(t);
+    shell.app.setAppUserModelId = () => {
+      throw new Error("no application id");
+    };
+    const out = recordingConsole();
+    const app = startDesktopApp(shell, { console: out, stateRoot, env: { HOME: stateRoot } })!;
+    shell.app.fireReady();
+    await app.ready;
+    assert.deepEqual(exits, [1]);
+    assert.ok(app.log.snapshot().some((entry) => entry.message === "start-up failed: no application id"));
+    assert.deepEqual(out.lines.error, ["[App] Start-up failed: no application id"]);
+  });
+
+  it("clears the shell's default menu off macOS, and opens no window for a macOS login launch", async (t) => {
+    const cases: [NodeJS.Platform, boolean, boolean, boolean][] = [
+      // platform, opened at login, menu cleared, main window
+      ["linux", false, true, true],
+      ["win32", false, true, true],
+      ["darwin", false, false, true],
+      ["darwin", true, false, false],
+    ];
+    for (const [platform, openedAtLogin, cleared, window] of cases) {
+      const forker = new FakeForker();
+      const { shell, stateRoot } = headless(t, {
+        platform,
+        openedAtLogin,
+        argv: ["app"],
+        utilityProcess: forker,
+      });
+      const app = startWithHostStandIn(shell, stateRoot);
+      shell.app.fireReady();
+      await app.ready;
+      const label = `${platform}${openedAtLogin ? " at login" : ""}`;
+      assert.equal(shell.menu.applicationMenu === null, cleared, label);
+      assert.equal(shell.windows.open().length > 0, window, label);
+    }
   });
 
   it("quits on window-all-closed only off macOS and only when minimizeToTray is false", (t) => {
@@ -57,7 +108,7 @@ describe("application entry", () => {
     ];
     for (const c of cases) {
       const { shell, stateRoot } = headless(t, { platform: c.platform });
-      const app = startDesktopApp(shell, { stateRoot, env: {} })!;
+      const app = startDesktopApp(shell, { console: recordingConsole(), stateRoot, env: {} })!;
       if (c.minimizeToTray !== undefined) app.config.set({ minimizeToTray: c.minimizeToTray });
       shell.app.events.emit("window-all-closed");
       assert.equal(shell.app.quitRequests > 0, c.quits, JSON.stringify(c));
@@ -66,7 +117,7 @@ describe("application entry", () => {
 
   it("holds repeated quit requests until the shutdown steps are done", async (t) => {
     const { shell, stateRoot, exits } = headless(t);
-    const app = startDesktopApp(shell, { stateRoot, env: {} })!;
+    const app = startDesktopApp(shell, { console: recordingConsole(), stateRoot, env: {} })!;
     let release!: () => void;
     let runs = 0;
     app.quit.addStep("test step", () => {
@@ -105,9 +156,7 @@ describe("application entry phases", () => {
       handle(channel, handler);
     };
     const stateRoot = tempDir(t);
-    const hostScript = join(stateRoot, "host.js");
-    writeFileSync(hostScript, "");
-    const app = startDesktopApp(shell, { stateRoot, env: { HOME: stateRoot }, hostScript })!;
+    const app = startWithHostStandIn(shell, stateRoot);
     assert.equal(
       shell.callNames().includes("app.setAppUserModelId"),
       false,

@@ -1,44 +1,13 @@
 import assert from "node:assert/strict";
-import { EventEmitter } from "node:events";
 import { describe, it } from "node:test";
-import type * as Electron from "electron";
 import { ElectronUtilityProcesses } from "../../src/platform/electron/utility-process.js";
-
-/** The shell's utility process as far as the adapter sees it: an event emitter with the shell's events. */
-class FakeShellChild extends EventEmitter {
-  pid: number | undefined = 321;
-  stdout = null;
-  stderr = null;
-  posted: unknown[] = [];
-  postMessage(message: unknown): void {
-    this.posted.push(message);
-  }
-  kill(): boolean {
-    return true;
-  }
-}
-
-function fakeShell() {
-  const children: FakeShellChild[] = [];
-  const forks: { modulePath: string; args: string[]; options: Record<string, unknown> }[] = [];
-  const electron = {
-    utilityProcess: {
-      fork(modulePath: string, args: string[], options: Record<string, unknown>) {
-        forks.push({ modulePath, args, options });
-        const child = new FakeShellChild();
-        children.push(child);
-        return child;
-      },
-    },
-  } as unknown as typeof Electron;
-  return { electron, children, forks };
-}
+import { fakeElectron } from "../fixtures/fake-electron.js";
 
 describe("utility processes of the real shell", () => {
   it("survives a child's fatal error and still reports its exit, without logging its report", (t) => {
     const errors = t.mock.method(console, "error", () => {});
-    const { electron, children, forks } = fakeShell();
-    const child = new ElectronUtilityProcesses(electron).fork("/app/dist/host/index.js", [], {
+    const { module, forks } = fakeElectron();
+    const child = new ElectronUtilityProcesses(module).fork("/app/dist/host/index.js", [], {
       serviceName: "pelliwen-host",
       stdio: "pipe",
       env: { PATH: "/usr/bin", UNSET: undefined, PELLIWEN_TOKEN: "pwl_secret" },
@@ -51,7 +20,7 @@ describe("utility processes of the real shell", () => {
     const exits: (number | null)[] = [];
     child.on("exit", (code) => exits.push(code));
 
-    const shellChild = children[0]!;
+    const shellChild = forks[0]!.child;
     const report = JSON.stringify({ environmentVariables: { PELLIWEN_TOKEN: "pwl_secret" } });
     assert.doesNotThrow(() => shellChild.emit("error", "FatalError", "v8::OOM", report));
     shellChild.emit("exit", 133);

@@ -2,6 +2,10 @@
 // the runtime's operations take and never throw: a field that is missing or of the wrong kind reaches the
 // operation as absent, and the operation answers it (a project that is not registered, an unfit lease).
 import { isRecord, textItems } from "../../common/records.js";
+import {
+  isComputerPermissionAction,
+  type ComputerPermissionAction,
+} from "../../common/computer-permissions.js";
 
 function fieldsOf(payload: unknown): Record<string, unknown> {
   return isRecord(payload) ? payload : {};
@@ -89,4 +93,37 @@ export function checkWorkspaceRequest(payload: unknown): {
     area: fields.area,
     path: fields.path,
   };
+}
+
+export function checkComputerPermissionsPayload(payload: unknown): { action: ComputerPermissionAction } {
+  const { action } = fieldsOf(payload);
+  // Only the three words reach the agent binary: a request is what may make macOS show its prompt.
+  if (!isComputerPermissionAction(action)) throw new Error("Invalid computer permission action");
+  return { action };
+}
+
+/** Anything but a list asks for every sign-in executor. */
+export function checkCliAuthStatusesPayload(payload: unknown): { executors: string[] } {
+  return { executors: textItems(fieldsOf(payload).executors) };
+}
+
+export function checkCliAuthLoginPayload(payload: unknown): {
+  loginId: string;
+  executor: string;
+  deviceAuth: boolean;
+} {
+  const { loginId, executor, deviceAuth } = fieldsOf(payload);
+  if (typeof loginId !== "string" || loginId === "") throw new Error("loginId is required");
+  // The sign-in refuses an executor that is not one of its own, in its own words.
+  return {
+    loginId,
+    executor: typeof executor === "string" ? executor : String(executor),
+    deviceAuth: strictFlag(deviceAuth),
+  };
+}
+
+/** The control stays unchecked here: the sign-in refuses a bad one in its own words. */
+export function checkCliAuthControlPayload(payload: unknown): { loginId: string; control: unknown } {
+  const { loginId, control } = fieldsOf(payload);
+  return { loginId: typeof loginId === "string" ? loginId : "", control };
 }

@@ -5,10 +5,15 @@ import { NativeRuntimeRunner, stateRootOverride } from "../../services/native/ru
 import { NativeWorkerLifecycle, WORKERS_LEDGER_FILE } from "../../services/native/worker-ledger.js";
 import { join } from "node:path";
 import { HOST_OK } from "../../common/host-protocol.js";
+import { checkRemoteConnectOptions } from "../../common/remote-connect.js";
 import type { WorkerStartResult } from "../../common/native-runtime.js";
 import { dispatchRow, noPayload, type AnyHostDispatchRow } from "../dispatch-table.js";
 import type { HostContext, HostStep } from "../services.js";
 import {
+  checkCliAuthControlPayload,
+  checkCliAuthLoginPayload,
+  checkCliAuthStatusesPayload,
+  checkComputerPermissionsPayload,
   checkCreateLocalProjectPayload,
   checkExecutorStatusesPayload,
   checkImportHarnessPayload,
@@ -22,6 +27,8 @@ const NOT_REGISTERED: WorkerStartResult = { started: false, reason: "local_proje
 
 export interface NativeServices {
   readonly nativeRuntime: NativeRuntimeRunner;
+  /** Where sign-in frames and remote-connect progress go: host events. */
+  readonly sendNativeEvent: HostContext["sendEvent"];
 }
 
 export function createNativeServices(context: HostContext): NativeServices {
@@ -29,6 +36,7 @@ export function createNativeServices(context: HostContext): NativeServices {
     stateRoot: context.stateRoot,
     ...stateRootOverride(context.stateRoot, context.env),
     env: context.env,
+    console: context.console,
     ledger: new NativeWorkerLifecycle({
       ledgerPath: join(context.stateRoot, WORKERS_LEDGER_FILE),
       registered: (record) => context.sendEvent("register-worker-pid", record),
@@ -36,7 +44,7 @@ export function createNativeServices(context: HostContext): NativeServices {
     }),
   });
   watchWorkerCrashes(nativeRuntime, context);
-  return { nativeRuntime };
+  return { nativeRuntime, sendNativeEvent: (event, payload) => context.sendEvent(event, payload) };
 }
 
 /** A crashed worker asks the page for its recovery, except while the host stops its workers on purpose. */
@@ -51,6 +59,16 @@ export function watchWorkerCrashes(nativeRuntime: NativeRuntimeRunner, context: 
 }
 
 export const NATIVE_INIT_STEPS: readonly HostStep[] = [
+  {
+    // A host that died during a remote connect left its one-use saved connection and secret behind. Not
+    // waited for: every remote connect waits for it before it writes its own.
+    name: "one-use connection sweep",
+    run: ({ services, console }) => {
+      services.nativeRuntime
+        .sweepOneUseConnections()
+        .catch((error: unknown) => console.error("[Host] one-use connection sweep failed:", error));
+    },
+  },
   // Kills the workers a dead host left behind; a failure ends start-up here, and every worker start retries it.
   { name: "recover workers", run: ({ services }) => services.nativeRuntime.recoverWorkers() },
   {
@@ -136,6 +154,28 @@ export const NATIVE_ROWS: readonly AnyHostDispatchRow[] = [
           payload.executors,
         )
       : NOT_REGISTERED,
+  ),
+  dispatchRow("native:computer-permissions", checkComputerPermissionsPayload, ({ action }, { services }) =>
+    services.nativeRuntime.computerUsePermissions(action),
+  ),
+  dispatchRow("native:cli-auth-statuses", checkCliAuthStatusesPayload, ({ executors }, { services }) =>
+    services.nativeRuntime.cliAuthStatuses(executors),
+  ),
+  dispatchRow("native:cli-auth-login", checkCliAuthLoginPayload, ({ loginId, ...request }, { services }) =>
+    services.nativeRuntime.cliAuthLogin(
+      request,
+      (frame) => services.sendNativeEvent("cli-auth-login-event", { loginId, frame }),
+      loginId,
+    ),
+  ),
+  dispatchRow("native:cli-auth-control", checkCliAuthControlPayload, ({ loginId, control }, { services }) => {
+    services.nativeRuntime.cliAuthControl(loginId, control);
+    return HOST_OK;
+  }),
+  dispatchRow("remote:connect", checkRemoteConnectOptions, (options, { services }) =>
+    services.nativeRuntime.connectRemote(options, (progress) =>
+      services.sendNativeEvent("remote-connect-progress", progress),
+    ),
   ),
   dispatchRow("native:stop", checkProjectIdPayload, async ({ projectId }, { services }) => {
     if (isPositiveSafeInteger(projectId)) await services.nativeRuntime.stop(projectId);

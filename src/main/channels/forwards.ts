@@ -9,6 +9,7 @@ import {
 } from "../../common/channels.js";
 import type { HostAction, HostActionSend } from "../../common/host-protocol.js";
 import { isRecord, textItems } from "../../common/records.js";
+import { UNKNOWN_PERMISSION_ERROR } from "../../common/computer-permissions.js";
 import { DEFAULT_HOST_TIMEOUT_MS } from "../host-supervisor/host-process-manager.js";
 import type { ChannelConfigStore, HostInvoke } from "./shell-handlers.js";
 import type { ChannelRow } from "./table.js";
@@ -16,7 +17,6 @@ import type { ChannelRow } from "./table.js";
 export const WORKSPACE_WRITE_TIMEOUT_MS = 180_000;
 export const WORKSPACE_COMMIT_TIMEOUT_MS = 300_000;
 export const DEFAULT_SEARCH_LIMIT = 20;
-export const UNKNOWN_PERMISSION_ERROR = "Unknown macOS computer-use permission.";
 
 export interface ForwardContext {
   configStore: ChannelConfigStore;

@@ -47,19 +47,18 @@ export function previewChannelRows(deps: PreviewHandlerDeps): ChannelRow[] {
       return await deps.invoke("preview:open", { path }, DEFAULT_HOST_TIMEOUT_MS);
     }),
     row("revealPreviewFile", async (_sender, path) => {
-      if (!(await statLocalPreviewFile(path, platform))) return false;
-      deps.opener.showItemInFolder(normalize(path as string));
+      if (!(await statLocalPreviewFile(path, platform)) || typeof path !== "string") return false;
+      deps.opener.showItemInFolder(normalize(path));
       return true;
     }),
     row("savePreviewFileAs", async (sender, path) => {
-      const source = path as string;
       const stats = await statLocalPreviewFile(path, platform);
-      if (!stats) return "missing";
+      if (!stats || typeof path !== "string") return "missing";
       const choice = await deps.dialogs.showSaveDialog(liveWindow(sender.window), {
-        defaultPath: join(deps.app.getPath("downloads"), basename(source)),
+        defaultPath: join(deps.app.getPath("downloads"), basename(path)),
       });
       if (choice.canceled || !choice.filePath) return "canceled";
-      await saveFileCopy(source, stats, choice.filePath);
+      await saveFileCopy(path, stats, choice.filePath);
       return "saved";
     }),
   ];

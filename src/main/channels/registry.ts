@@ -10,10 +10,18 @@ import { forwardChannelRows, type ForwardContext } from "./forwards.js";
 import { officeChannelRows } from "./office-handlers.js";
 import { previewChannelRows } from "./preview-handlers.js";
 import { mirrorChannelRows } from "./mirror-handlers.js";
+import {
+  cliAuthChannelRows,
+  computerUseSettingsRows,
+  remoteConnectChannelRows,
+  type HostEventListeners,
+} from "./native-handlers.js";
 import { guardPageIpc, type Refusal, type SenderPolicy } from "./sender.js";
 import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
 import { savedSSHConnectionRows, sshTestChannelRows } from "./ssh-handlers.js";
 import { installChannels, type ChannelRow } from "./table.js";
+import { updateChannelRows, type UpdateChannelServices } from "./update-handlers.js";
+import { integrationChannelRows, type IntegrationChannelServices } from "./integration-handlers.js";
 
 export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs" | "loginItems" | "opener"> {
   shell: Pick<Shell, "app" | "pageIpc" | "dialogs" | "loginItems" | "opener" | "messageBox">;
@@ -21,6 +29,12 @@ export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs
   /** The HTML preview relay, whose channels come first. */
   previewRelay: { channelRows(): ChannelRow[] };
   enrichSSHOptions?: ForwardContext["enrichSSHOptions"];
+  /** The desktop updater and the UI bundle update; their channels are left out without them. */
+  updates?: UpdateChannelServices;
+  /** Deep links, notifications, the unread badge and the shortcut statuses; left out without them. */
+  integration?: IntegrationChannelServices;
+  /** The host supervisor's relays of sign-in frames and remote-connect progress. */
+  hostEvents: HostEventListeners;
 }
 
 const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
@@ -46,6 +60,9 @@ const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
       windowManager,
       enrichSSHOptions: enrichSSHOptions ?? ((options) => options),
     }),
+  ({ invoke, hostEvents }) => cliAuthChannelRows(invoke, hostEvents),
+  ({ invoke, hostEvents }) => remoteConnectChannelRows(invoke, hostEvents),
+  ({ shell }) => computerUseSettingsRows({ platform: shell.app.platform, opener: shell.opener }),
   ({ shell, windowManager, configStore, invoke }) =>
     mirrorChannelRows({
       app: shell.app,
@@ -55,6 +72,9 @@ const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
       configStore,
       invoke,
     }),
+  ({ updates, windowManager, configStore, invoke }) =>
+    updates ? updateChannelRows(updates, { windowManager, configStore, invoke }) : [],
+  ({ integration, windowManager }) => (integration ? integrationChannelRows(integration, windowManager) : []),
 ];
 
 const MAP_ORDER = new Map<string, number>(channelKeys().map((key, index) => [key, index]));

@@ -9,10 +9,9 @@ import type {
   PageSyncHandler,
   ShellPageIpc,
 } from "../../platform/shell/index.js";
+import { PREVIEW_PATH_PREFIX } from "../scheme/protocol.js";
+import { DESKTOP_HOST, DESKTOP_SCHEME } from "../scheme/schemes.js";
 import { isDevServerAddress } from "../windows/dev-server.js";
-
-export const APP_ORIGIN_SCHEME = "pelliwen:";
-export const APP_ORIGIN_HOST = "app";
 
 export interface SenderPolicy {
   /** The UI development server's address; set only for unpackaged runs. */
@@ -29,7 +28,10 @@ export class UntrustedSenderError extends Error {
 export function isAppPageUrl(url: string, policy: SenderPolicy = {}): boolean {
   try {
     const parsed = new URL(url);
-    if (parsed.protocol === APP_ORIGIN_SCHEME && parsed.host === APP_ORIGIN_HOST) return true;
+    if (parsed.protocol === `${DESKTOP_SCHEME}:` && parsed.host === DESKTOP_HOST) {
+      // Preview documents are served from the app's origin but are the user's files, not the app's pages.
+      return !parsed.pathname.startsWith(PREVIEW_PATH_PREFIX);
+    }
   } catch {
     return false;
   }

@@ -17,6 +17,7 @@ import type {
   ShellOpener,
   ShellWindow,
 } from "../../platform/shell/index.js";
+import { loginItemOf, relaunchOptionsOf } from "../lifecycle/launch.js";
 import { pushToPage } from "../windows/page-push.js";
 import { row, type ChannelRow } from "./table.js";
 import { isRecord } from "../../common/records.js";
@@ -49,7 +50,7 @@ export type HostInvoke = <A extends HostAction>(
 ) => Promise<HostActionResult<A>>;
 
 export interface ShellHandlerDeps {
-  app: Pick<ShellApp, "getVersion" | "getPath" | "relaunch" | "quit">;
+  app: Pick<ShellApp, "getVersion" | "getPath" | "relaunch" | "quit" | "argv" | "platform" | "isPackaged">;
   dialogs: ShellDialogs;
   loginItems: ShellLoginItems;
   opener: ShellOpener;
@@ -161,12 +162,12 @@ export function shellChannelRows(deps: ShellHandlerDeps): ChannelRow[] {
         void invoke("mirror:set-config", partial.markdownMirror, DEFAULT_HOST_TIMEOUT_MS).catch(() => {});
     }),
 
-    row("getAutoStart", () => loginItems.isOpenAtLogin()),
+    row("getAutoStart", () => loginItems.isOpenAtLogin(loginItemOf(app))),
     row("setAutoStart", (_sender, enable) => {
       const on = enable === true;
-      loginItems.set({ openAtLogin: on, path: app.getPath("exe"), args: ["--hidden"] });
+      loginItems.set({ openAtLogin: on, ...loginItemOf(app) });
       configStore.set({ autoStart: on });
-      return loginItems.isOpenAtLogin();
+      return loginItems.isOpenAtLogin(loginItemOf(app));
     }),
 
     row("selectDirectory", async (_sender, options) => {
@@ -196,7 +197,7 @@ export function shellChannelRows(deps: ShellHandlerDeps): ChannelRow[] {
 
     row("restartApp", () => {
       windowManager.setForceQuit(true);
-      app.relaunch();
+      app.relaunch(relaunchOptionsOf(app, env));
       app.quit();
     }),
 

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join } from "node:path";
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../../common/files.js";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomicSync } from "../../common/files.js";
 
 const IDENTITY_FILE = "device-identity.json";
 const VALID_ID = /^[A-Za-z0-9_-]{10,100}$/;
@@ -35,7 +35,8 @@ export function createDeviceId(file: string): string {
     // Another process may have created it first: its id wins.
     const existing = readDeviceId(file);
     if (existing) return existing;
-    writeFileSync(file, text, { mode: PRIVATE_FILE_MODE });
+    // Replaced whole, never opened: a link in the way is replaced, not followed, and the file ends up 0600.
+    writeFileAtomicSync(file, text);
     // Return what is on disk, so that two racing writers agree on one id.
     return readDeviceId(file) ?? id;
   }

@@ -1,15 +1,19 @@
 // The host supervisor as a feature of the main process: built in the construction phase, the host started
 // (not awaited) in the ready phase, shut down first at quit.
+import type { Clock } from "../../common/clock.js";
 import { reapWorker } from "../../services/native/process-identity.js";
 import type { FeatureContribution, MainCore } from "../features.js";
-import { HostProcessManager } from "./host-process-manager.js";
+import { HostProcessManager, type HostConsole } from "./host-process-manager.js";
 
 export interface HostFeature {
   readonly host: HostProcessManager;
   readonly contribution: FeatureContribution;
 }
 
-export function createHostFeature(core: MainCore, options: { hostScript?: string }): HostFeature {
+export function createHostFeature(
+  core: MainCore,
+  options: { hostScript?: string; clock?: Clock; console?: HostConsole },
+): HostFeature {
   const host = new HostProcessManager({
     shell: core.shell,
     diagnostics: core.log,
@@ -17,6 +21,8 @@ export function createHostFeature(core: MainCore, options: { hostScript?: string
     env: core.env,
     reapWorker: (record) => reapWorker(record),
     ...(options.hostScript ? { hostScript: options.hostScript } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.console ? { console: options.console } : {}),
   });
   return {
     host,
@@ -26,7 +32,9 @@ export function createHostFeature(core: MainCore, options: { hostScript?: string
         "host-start": () => {
           host
             .start()
-            .catch((error: unknown) => console.error("[HostProcessManager] Startup failed:", error));
+            .catch((error: unknown) =>
+              (options.console ?? console).error("[HostProcessManager] Startup failed:", error),
+            );
         },
       },
       quit: { "host-shutdown": () => host.shutdown() },

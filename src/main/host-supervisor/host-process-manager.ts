@@ -18,6 +18,7 @@ import {
   type RemoteConnectProgress,
 } from "../../common/host-protocol.js";
 import type { NativeWorkerRecord } from "../../common/native-worker-record.js";
+import { errorMessage } from "../../common/files.js";
 import { isRecord } from "../../common/records.js";
 import type { ShellApp, ShellUtilityProcesses, UtilityProcess } from "../../platform/shell/index.js";
 import { DiagnosticLog } from "../diagnostics/diagnostic-log.js";
@@ -204,7 +205,8 @@ export class HostProcessManager {
         }),
       ]);
     } catch (error) {
-      this.out.warn("[HostProcessManager] Host shutdown error or timeout:", error);
+      // A message, not a stack: a host that went away during the quit is no fault of this code.
+      this.out.warn("[HostProcessManager] Host shutdown error or timeout:", errorMessage(error));
     } finally {
       if (raceTimer !== undefined) this.clock.clearTimeout(raceTimer);
     }
@@ -467,6 +469,11 @@ export class HostProcessManager {
     if (this.restartCount > HOST_MAX_RESTARTS) {
       this.out.warn(
         `[HostProcessManager] Host process exceeded crash retry limit (${HOST_MAX_RESTARTS}/min). Halting restart.`,
+      );
+      this.diagnostics.append(
+        "error",
+        "host",
+        `host restarts halted after ${this.restartCount} crashes within a minute; the next request starts it again`,
       );
       return;
     }

@@ -6,6 +6,7 @@ import { guardPageIpc, type SenderPolicy } from "../channels/sender.js";
 import { installChannels, row } from "../channels/table.js";
 import type { FeatureContribution, MainCore } from "../features.js";
 import type { HostProcessManager } from "../host-supervisor/host-process-manager.js";
+import { relaunchOptionsOf } from "./launch.js";
 import { WorkerRecoveryPoll } from "./recovery-poll.js";
 import { relaunchForRecovery, type RelaunchRecoveryResult } from "./relaunch-guard.js";
 
@@ -27,7 +28,7 @@ export function createLifecycleFeature(
       log,
       reportedWorkerPids: () => host.getDiagnostics().activeWorkerPids,
       hasLiveWorkers: () => nativeRuntime.hasLiveWorkers(),
-      relaunch: () => shell.app.relaunch(),
+      relaunch: () => shell.app.relaunch(relaunchOptionsOf(shell.app, core.env)),
       exit: (code) => shell.app.exit(code),
       ...(now ? { now } : {}),
     });

@@ -1,7 +1,7 @@
 // The guarded relaunch that the page asks for when local worker starts keep failing.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { ensurePrivateDirSync, errorMessage } from "../../common/files.js";
+import { errorMessage, writeFileAtomicSync } from "../../common/files.js";
 import type { DiagnosticLog } from "../diagnostics/diagnostic-log.js";
 
 export const RELAUNCH_RECOVERY_COOLDOWN_MS = 6 * 60 * 60 * 1000;
@@ -57,8 +57,7 @@ export function relaunchForRecovery(detail: unknown, deps: RelaunchGuardDeps): R
       return { relaunched: false, reason: "workers_active" };
     }
     const text = detailText(detail);
-    ensurePrivateDirSync(deps.stateRoot);
-    writeFileSync(file, JSON.stringify({ at: now(), reason: text.slice(0, REASON_MAX_CHARS) }));
+    writeFileAtomicSync(file, JSON.stringify({ at: now(), reason: text.slice(0, REASON_MAX_CHARS) }));
     deps.log.append(
       "warn",
       "native-worker",

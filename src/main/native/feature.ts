@@ -11,7 +11,7 @@ export interface NativeFeature {
   readonly contribution: FeatureContribution;
 }
 
-export function createNativeFeature(core: MainCore): NativeFeature {
+export function createNativeFeature(core: MainCore, out?: Pick<Console, "log" | "warn">): NativeFeature {
   const { shell, log, stateRoot, env, pages } = core;
   const nativeRuntime = new NativeRuntimeRunner({
     log,
@@ -22,6 +22,7 @@ export function createNativeFeature(core: MainCore): NativeFeature {
     env,
     stateRoot,
     ...stateRootOverride(stateRoot, env),
+    ...(out ? { console: out } : {}),
   });
   return {
     nativeRuntime,

@@ -6,9 +6,7 @@ import { join, resolve } from "node:path";
 import { errorCode, isInsideRoot } from "../../common/files.js";
 import type { SchemeHandler, ShellProtocol } from "../../platform/shell/index.js";
 import { contentTypeFor } from "./mime.js";
-
-export const DESKTOP_SCHEME = "pelliwen";
-export const DESKTOP_ORIGIN = "pelliwen://app";
+import { DESKTOP_SCHEME } from "./schemes.js";
 export const PREVIEW_PATH_PREFIX = "/__preview/";
 
 export interface PreviewServer {

@@ -3,7 +3,7 @@ import type { PushArgs, PushChannelKey, QuickLauncherMode } from "../../common/c
 import type { ConfigStore } from "../config/config-store.js";
 import type { DiagnosticLog } from "../diagnostics/diagnostic-log.js";
 import type { RendererProtocol } from "../scheme/protocol.js";
-import { DESKTOP_ORIGIN } from "../scheme/protocol.js";
+import { DESKTOP_ORIGIN } from "../scheme/schemes.js";
 import type { KeyInput, Shell, ShellWindow, WindowOptions } from "../../platform/shell/index.js";
 import { boundsToSave, initialWindowBounds } from "./bounds.js";
 import { resolveDevServerUrl } from "./dev-server.js";
@@ -45,6 +45,8 @@ export interface WindowHooks {
   attachRendererRecovery?(window: ShellWindow, options: { isLauncher: boolean }): void;
   /** The menu action of an in-window accelerator (Windows and Linux), or null. */
   matchMenuAccelerator?(input: KeyInput): string | null;
+  /** Called once for each main window as it is created, before its page loads. */
+  watchMainWindow?(window: ShellWindow): void;
 }
 
 export interface WindowManagerOptions {
@@ -203,18 +205,18 @@ export class WindowManager {
     const matchAccelerator = this.hooks.matchMenuAccelerator;
     if (app.platform !== "darwin" && matchAccelerator) {
       page.on("before-input-event", (event, input) => {
-        const runner = this.menuActionRunner;
-        if (!runner) return;
         const action = matchAccelerator(input);
         if (!action) return;
+        // The key is the app's even before a runner is set, so the page never acts on it.
         event.preventDefault();
-        runner(action);
+        this.menuActionRunner?.(action);
       });
     }
 
     window.on("closed", () => {
       if (this.mainWindow === window) this.mainWindow = null;
     });
+    this.hooks.watchMainWindow?.(window);
 
     this.attachWindowSecurity(window, this.options.bridgeScriptPath, { contextMenu: true });
 

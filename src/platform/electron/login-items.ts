@@ -1,17 +1,80 @@
-// The open-at-login entry of the real shell.
+// The open-at-login entry of the real shell. On Linux the shell keeps none, so a packaged app writes an XDG
+// autostart entry instead (a development run has no executable of its own to start).
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
 import type * as Electron from "electron";
-import type { LoginItemSettings, ShellLoginItems } from "../shell/index.js";
+import type { LoginItem, LoginItemSettings, ShellLoginItems } from "../shell/index.js";
 
 type ElectronModule = typeof Electron;
 
-export class ElectronLoginItems implements ShellLoginItems {
-  constructor(private readonly electron: ElectronModule) {}
+const AUTOSTART_FILE = "pelliwen.desktop";
 
-  isOpenAtLogin(): boolean {
-    return this.electron.app.getLoginItemSettings().openAtLogin;
+/** One argument of a Desktop Entry `Exec=` line: quoted, so blanks and quotes in a path stay one argument. */
+export function quoteExecArgument(arg: string): string {
+  const quoted = `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+  // The value is unescaped as a string before the quoting rules apply, and "%" starts a field code.
+  return quoted
+    .replace(/\\/g, "\\\\")
+    .replace(/\n/g, "\\n")
+    .replace(/\r/g, "\\r")
+    .replace(/\t/g, "\\t")
+    .replace(/%/g, "%%");
+}
+
+export function xdgAutostartEntry(settings: LoginItemSettings, name: string): string {
+  const exec = [settings.path, ...settings.args].map(quoteExecArgument).join(" ");
+  return [
+    "[Desktop Entry]",
+    "Type=Application",
+    `Name=${name.replace(/[\r\n]/g, " ")}`,
+    `Exec=${exec}`,
+    "X-GNOME-Autostart-enabled=true",
+    "",
+  ].join("\n");
+}
+
+export function xdgAutostartDir(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+  const base =
+    env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith("/") ? env.XDG_CONFIG_HOME : join(home, ".config");
+  return join(base, "autostart");
+}
+
+export class ElectronLoginItems implements ShellLoginItems {
+  constructor(
+    private readonly electron: ElectronModule,
+    private readonly platform: NodeJS.Platform = process.platform,
+    private readonly autostartDir: string = xdgAutostartDir(),
+  ) {}
+
+  private get usesAutostartEntry(): boolean {
+    return this.platform === "linux" && this.electron.app.isPackaged;
+  }
+
+  isOpenAtLogin(item: LoginItem): boolean {
+    if (this.usesAutostartEntry) {
+      const file = join(this.autostartDir, AUTOSTART_FILE);
+      if (!existsSync(file)) return false;
+      const text = readFileSync(file, "utf8");
+      return (
+        !/^Hidden\s*=\s*true\s*$/m.test(text) && !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(text)
+      );
+    }
+    // Read back with what was written: on Windows an entry with other arguments is another entry.
+    return this.electron.app.getLoginItemSettings({ path: item.path, args: [...item.args] }).openAtLogin;
   }
 
   set(settings: LoginItemSettings): void {
+    if (this.usesAutostartEntry) {
+      const file = join(this.autostartDir, AUTOSTART_FILE);
+      if (!settings.openAtLogin) {
+        rmSync(file, { force: true });
+        return;
+      }
+      mkdirSync(this.autostartDir, { recursive: true });
+      writeFileSync(file, xdgAutostartEntry(settings, this.electron.app.getName()), { mode: 0o644 });
+      return;
+    }
     this.electron.app.setLoginItemSettings({
       openAtLogin: settings.openAtLogin,
       path: settings.path,

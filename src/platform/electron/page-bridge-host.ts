@@ -2,12 +2,13 @@
 // page-side modules may be reached from here: a sandboxed preload cannot load Node's own modules.
 import electron from "electron";
 import type { PageBridgeHost } from "../shell/index.js";
+import { unwrapAnswer } from "./invoke-answer.js";
 
 export function createElectronPageBridgeHost(): PageBridgeHost {
   const { contextBridge, ipcRenderer, webUtils } = electron;
   return {
     platform: process.platform,
-    invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
+    invoke: async (channel, ...args) => unwrapAnswer(await ipcRenderer.invoke(channel, ...args)),
     sendSync: (channel, ...args) => ipcRenderer.sendSync(channel, ...args),
     send: (channel, ...args) => ipcRenderer.send(channel, ...args),
     subscribe(channel, listener) {

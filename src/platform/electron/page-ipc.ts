@@ -7,6 +7,7 @@ import type {
   PageSyncHandler,
   ShellPageIpc,
 } from "../shell/index.js";
+import { answerOf } from "./invoke-answer.js";
 import { ElectronPage, type ElectronWindows } from "./windows.js";
 
 type IpcMainLike = Pick<Electron.IpcMain, "handle" | "on">;
@@ -33,7 +34,7 @@ export class ElectronPageIpc implements ShellPageIpc {
 
   handle(channel: string, handler: PageRequestHandler): void {
     this.ipcMain.handle(channel, (event, ...args: unknown[]) =>
-      handler(senderOfEvent(event, this.windows), ...args),
+      answerOf(() => handler(senderOfEvent(event, this.windows), ...args)),
     );
   }
 

@@ -15,6 +15,17 @@ function definedEntries(env: NodeJS.ProcessEnv): Record<string, string> {
   return result;
 }
 
+// One adapter per event of the port: a new event does not compile until it is mapped onto the shell's own.
+const CHILD_EVENTS: {
+  readonly [E in keyof UtilityProcessEvents]: (
+    child: Electron.UtilityProcess,
+    listener: UtilityProcessEvents[E],
+  ) => void;
+} = {
+  message: (child, listener) => child.on("message", (message: unknown) => listener(message)),
+  exit: (child, listener) => child.on("exit", (code) => listener(code)),
+};
+
 class ElectronUtilityProcess implements UtilityProcess {
   private exited = false;
 
@@ -45,9 +56,7 @@ class ElectronUtilityProcess implements UtilityProcess {
   }
 
   on<E extends keyof UtilityProcessEvents>(event: E, listener: UtilityProcessEvents[E]): void {
-    if (event === "message")
-      this.child.on("message", (message: unknown) => (listener as UtilityProcessEvents["message"])(message));
-    else this.child.on("exit", (code: number) => (listener as UtilityProcessEvents["exit"])(code));
+    CHILD_EVENTS[event](this.child, listener);
   }
 }
 

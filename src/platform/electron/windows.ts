@@ -1,9 +1,12 @@
 // Windows and pages of the real shell. Each BrowserWindow and web contents gets one wrapper for its life, so
 // the app can compare pages and windows by identity.
 import type * as Electron from "electron";
+import { toNativeImage } from "./images.js";
 import type {
+  PageEditCommand,
   PageEvents,
   Rectangle,
+  ShellImage,
   ShellPage,
   ShellWindow,
   ShellWindows,
@@ -48,6 +51,50 @@ export function toBrowserWindowOptions(options: WindowOptions): Electron.Browser
   return result;
 }
 
+// One adapter per event of the port: a new event does not compile until it is mapped onto the shell's own.
+const PAGE_EVENTS: {
+  readonly [E in keyof PageEvents]: (contents: Electron.WebContents, listener: PageEvents[E]) => void;
+} = {
+  "did-finish-load": (contents, listener) => contents.on("did-finish-load", () => listener()),
+  destroyed: (contents, listener) => contents.on("destroyed", () => listener()),
+  "did-start-navigation": (contents, listener) =>
+    contents.on("did-start-navigation", (details) =>
+      listener({
+        url: details.url,
+        isMainFrame: details.isMainFrame,
+        isSameDocument: details.isSameDocument,
+      }),
+    ),
+  "before-input-event": (contents, listener) =>
+    contents.on("before-input-event", (event, input) =>
+      listener(event, {
+        type: input.type,
+        key: input.key,
+        control: input.control,
+        shift: input.shift,
+        alt: input.alt,
+        meta: input.meta,
+      }),
+    ),
+};
+
+const WINDOW_EVENTS: {
+  readonly [E in keyof WindowEvents]: (window: Electron.BrowserWindow, listener: WindowEvents[E]) => void;
+} = {
+  close: (window, listener) => window.on("close", (event) => listener(event)),
+  closed: (window, listener) => window.on("closed", () => listener()),
+  show: (window, listener) => window.on("show", () => listener()),
+  hide: (window, listener) => window.on("hide", () => listener()),
+  "ready-to-show": (window, listener) => window.on("ready-to-show", () => listener()),
+  blur: (window, listener) => window.on("blur", () => listener()),
+  resize: (window, listener) => window.on("resize", () => listener()),
+  move: (window, listener) => window.on("move", () => listener()),
+  maximize: (window, listener) => window.on("maximize", () => listener()),
+  unmaximize: (window, listener) => window.on("unmaximize", () => listener()),
+  "enter-full-screen": (window, listener) => window.on("enter-full-screen", () => listener()),
+  "leave-full-screen": (window, listener) => window.on("leave-full-screen", () => listener()),
+};
+
 export class ElectronPage implements ShellPage {
   private constructor(private readonly contents: Electron.WebContents) {
     pageContents.set(this, contents);
@@ -67,34 +114,7 @@ export class ElectronPage implements ShellPage {
   }
 
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
-    const contents = this.contents;
-    switch (event) {
-      case "did-finish-load":
-      case "destroyed":
-        contents.on(event as "destroyed", () => (listener as () => void)());
-        return;
-      case "did-start-navigation":
-        contents.on("did-start-navigation", (details) =>
-          (listener as PageEvents["did-start-navigation"])({
-            url: details.url,
-            isMainFrame: details.isMainFrame,
-            isSameDocument: details.isSameDocument,
-          }),
-        );
-        return;
-      case "before-input-event":
-        contents.on("before-input-event", (keyEvent, input) =>
-          (listener as PageEvents["before-input-event"])(keyEvent, {
-            type: input.type,
-            key: input.key,
-            control: input.control,
-            shift: input.shift,
-            alt: input.alt,
-            meta: input.meta,
-          }),
-        );
-        return;
-    }
+    PAGE_EVENTS[event](this.contents, listener);
   }
   isDestroyed(): boolean {
     return this.contents.isDestroyed();
@@ -108,8 +128,26 @@ export class ElectronPage implements ShellPage {
   reload(): void {
     this.contents.reload();
   }
+  reloadIgnoringCache(): void {
+    this.contents.reloadIgnoringCache();
+  }
+  isLoading(): boolean {
+    return this.contents.isLoading();
+  }
   openDevTools(options: { mode: "detach" }): void {
     this.contents.openDevTools(options);
+  }
+  toggleDevTools(): void {
+    this.contents.toggleDevTools();
+  }
+  getZoomLevel(): number {
+    return this.contents.getZoomLevel();
+  }
+  setZoomLevel(level: number): void {
+    this.contents.setZoomLevel(level);
+  }
+  editCommand(command: PageEditCommand): void {
+    this.contents[command]();
   }
   send(channel: string, ...args: unknown[]): void {
     this.contents.send(channel, ...args);
@@ -119,7 +157,10 @@ export class ElectronPage implements ShellPage {
 export class ElectronWindow implements ShellWindow {
   readonly page: ElectronPage;
 
-  private constructor(private readonly window: Electron.BrowserWindow) {
+  private constructor(
+    private readonly window: Electron.BrowserWindow,
+    private readonly nativeImage: typeof Electron.nativeImage | undefined,
+  ) {
     this.page = ElectronPage.of(window.webContents);
     windowNatives.set(this, window);
   }
@@ -129,10 +170,10 @@ export class ElectronWindow implements ShellWindow {
     return windows.get(window) ?? null;
   }
 
-  static of(window: Electron.BrowserWindow): ElectronWindow {
+  static of(window: Electron.BrowserWindow, nativeImage?: typeof Electron.nativeImage): ElectronWindow {
     let wrapper = windows.get(window);
     if (!wrapper) {
-      wrapper = new ElectronWindow(window);
+      wrapper = new ElectronWindow(window, nativeImage);
       windows.set(window, wrapper);
     }
     return wrapper;
@@ -143,11 +184,7 @@ export class ElectronWindow implements ShellWindow {
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    if (event === "close") {
-      this.window.on("close", (closeEvent) => (listener as WindowEvents["close"])(closeEvent));
-      return;
-    }
-    this.window.on(event as "show", () => (listener as () => void)());
+    WINDOW_EVENTS[event](this.window, listener);
   }
   isDestroyed(): boolean {
     return this.window.isDestroyed();
@@ -203,13 +240,26 @@ export class ElectronWindow implements ShellWindow {
   setAppDetails(details: WindowAppDetails): void {
     if (process.platform === "win32") this.window.setAppDetails(details);
   }
+  setFullScreen(flag: boolean): void {
+    this.window.setFullScreen(flag);
+  }
+  setOverlayIcon(image: ShellImage | null, description: string): void {
+    if (process.platform !== "win32" || !this.nativeImage) return;
+    this.window.setOverlayIcon(image ? toNativeImage(this.nativeImage, image) : null, description);
+  }
+  setProgressBar(value: number): void {
+    this.window.setProgressBar(value);
+  }
 }
 
 export class ElectronWindows implements ShellWindows {
   constructor(private readonly electron: ElectronModule) {}
 
   create(options: WindowOptions): ShellWindow {
-    return ElectronWindow.of(new this.electron.BrowserWindow(toBrowserWindowOptions(options)));
+    return ElectronWindow.of(
+      new this.electron.BrowserWindow(toBrowserWindowOptions(options)),
+      this.electron.nativeImage,
+    );
   }
 
   /**

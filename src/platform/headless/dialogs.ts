@@ -36,7 +36,8 @@ export class HeadlessDialogs implements ShellDialogs {
 
   async showOpenDialog(parent: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult> {
     this.recorder.record("dialog.showOpenDialog", parent.id, options);
-    if (parent.isDestroyed()) throw new Error("Object has been destroyed");
+    // A chooser never outlives its window: with the window gone there is nothing to choose for.
+    if (parent.isDestroyed()) return { canceled: true, filePaths: [] };
     const dialog = { parent, options };
     this.shown.push(dialog);
     return await this.answerOpen(dialog);
@@ -44,8 +45,7 @@ export class HeadlessDialogs implements ShellDialogs {
 
   async showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
     this.recorder.record("dialog.showSaveDialog", parent?.id ?? null, options);
-    if (parent?.isDestroyed()) throw new Error("Object has been destroyed");
-    const dialog = { parent, options };
+    const dialog = { parent: parent && !parent.isDestroyed() ? parent : null, options };
     this.shownSave.push(dialog);
     return await this.answerSave(dialog);
   }

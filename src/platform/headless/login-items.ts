@@ -1,5 +1,5 @@
 // The open-at-login entry kept as state.
-import type { LoginItemSettings, ShellLoginItems } from "../shell/index.js";
+import type { LoginItem, LoginItemSettings, ShellLoginItems } from "../shell/index.js";
 import type { HeadlessRecorder } from "./windows.js";
 
 export class HeadlessLoginItems implements ShellLoginItems {
@@ -10,8 +10,11 @@ export class HeadlessLoginItems implements ShellLoginItems {
 
   constructor(private readonly recorder: HeadlessRecorder) {}
 
-  isOpenAtLogin(): boolean {
-    return this.settings?.openAtLogin ?? false;
+  /** As on Windows, only the entry with this path and these arguments counts. */
+  isOpenAtLogin(item: LoginItem): boolean {
+    const settings = this.settings;
+    if (!settings?.openAtLogin || settings.path !== item.path) return false;
+    return settings.args.length === item.args.length && settings.args.every((arg, i) => arg === item.args[i]);
   }
 
   set(settings: LoginItemSettings): void {

@@ -29,8 +29,14 @@ export class HeadlessPageBridgeHost implements PageBridgeHost {
     this.files = options.files ?? new WeakMap();
   }
 
+  /** Rejects with the handler's message alone, as the page gets it from the real shell. */
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    const result = await this.ipc.invoke(this.from, channel, ...structuredClone(args));
+    let result: unknown;
+    try {
+      result = await this.ipc.invoke(this.from, channel, ...structuredClone(args));
+    } catch (error) {
+      throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
+    }
     return structuredClone(result);
   }
 

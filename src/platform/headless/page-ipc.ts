@@ -79,16 +79,27 @@ export class HeadlessPageIpc implements ShellPageIpc {
     return await handler(senderOf(from), ...args);
   }
 
-  /** A page's synchronous request. */
+  /** A page's synchronous request; a handler that throws answers null, as the real shell's adapter does. */
   sendSync(from: HeadlessPage | HeadlessSenderSpec, channel: string, ...args: unknown[]): unknown {
     const handler = this.syncHandlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(senderOf(from), ...args);
+    try {
+      return handler(senderOf(from), ...args);
+    } catch (error) {
+      console.error(`[PageIpc] synchronous handler of ${channel} failed:`, error);
+      return null;
+    }
   }
 
-  /** A page's one-way message; without a listener it is dropped. */
+  /** A page's one-way message; without a listener it is dropped, and a listener that throws is logged. */
   send(from: HeadlessPage | HeadlessSenderSpec, channel: string, ...args: unknown[]): void {
     const sender = senderOf(from);
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(sender, ...args);
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        listener(sender, ...args);
+      } catch (error) {
+        console.error(`[PageIpc] listener of ${channel} failed:`, error);
+      }
+    }
   }
 }

@@ -3,9 +3,11 @@
 import type {
   KeyInput,
   NavigationStart,
+  PageEditCommand,
   PageEvents,
   PageOptions,
   Rectangle,
+  ShellImage,
   ShellPage,
   ShellWindow,
   ShellWindows,
@@ -36,6 +38,14 @@ export class HeadlessPage implements ShellPage {
   /** Every address loaded, in order (reloads included). */
   readonly loads: string[] = [];
   devToolsOpened: { mode: "detach" } | undefined;
+  /** Whether the developer tools are open now. */
+  devToolsOpen = false;
+  zoomLevel = 0;
+  /** Every editing command run on the page, in order. */
+  readonly editCommands: PageEditCommand[] = [];
+  /** Every reload that bypassed the cache. */
+  cacheBypassingReloads = 0;
+  private loading = false;
   /** Set by a test: the next sends throw it, as a page whose process is gone would. */
   sendFault: Error | undefined;
   private url = "";
@@ -73,6 +83,36 @@ export class HeadlessPage implements ShellPage {
     void this.startLoad(this.url).catch(() => {});
   }
 
+  reloadIgnoringCache(): void {
+    this.recorder.record("page.reloadIgnoringCache", this.id);
+    if (this.destroyed) return;
+    this.cacheBypassingReloads += 1;
+    void this.startLoad(this.url).catch(() => {});
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  toggleDevTools(): void {
+    this.recorder.record("page.toggleDevTools", this.id);
+    this.devToolsOpen = !this.devToolsOpen;
+  }
+
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+
+  setZoomLevel(level: number): void {
+    this.recorder.record("page.setZoomLevel", this.id, level);
+    this.zoomLevel = level;
+  }
+
+  editCommand(command: PageEditCommand): void {
+    this.recorder.record("page.editCommand", this.id, command);
+    this.editCommands.push(command);
+  }
+
   /** Resolves once the latest load has finished (or failed). */
   whenLoaded(): Promise<void> {
     return this.pendingLoad.catch(() => {});
@@ -106,6 +146,7 @@ export class HeadlessPage implements ShellPage {
   openDevTools(options: { mode: "detach" }): void {
     this.recorder.record("page.openDevTools", this.id, options);
     this.devToolsOpened = options;
+    this.devToolsOpen = true;
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -139,15 +180,18 @@ export class HeadlessPage implements ShellPage {
   private startLoad(url: string): Promise<void> {
     const seq = ++this.loadSeq;
     this.url = url;
+    this.loading = true;
     this.loads.push(url);
     const navigation: NavigationStart = { url, isMainFrame: true, isSameDocument: false };
     this.events.emit("did-start-navigation", navigation);
     const load = new Promise<void>((resolve, reject) => {
       setImmediate(() => {
         if (this.destroyed || seq !== this.loadSeq) {
+          if (seq === this.loadSeq) this.loading = false;
           reject(new Error("ERR_ABORTED (-3) loading '" + url + "'"));
           return;
         }
+        this.loading = false;
         this.events.emit("did-finish-load");
         this.window?.pageLoaded();
         resolve();
@@ -162,6 +206,10 @@ export class HeadlessWindow implements ShellWindow {
   readonly events = new OrderedEmitter<WindowEvents>();
   readonly page: HeadlessPage;
   appDetails: WindowAppDetails | undefined;
+  /** The taskbar overlay as last set: none, or the image with its accessible text. */
+  overlay: { image: ShellImage; description: string } | null = null;
+  /** The progress bar as last set; below 0 is none. */
+  progress = -1;
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private visible = false;
@@ -170,7 +218,6 @@ export class HeadlessWindow implements ShellWindow {
   private maximized = false;
   private fullScreen = false;
   private destroyed = false;
-  private shownOnce = false;
   private readyShown = false;
 
   constructor(
@@ -215,10 +262,6 @@ export class HeadlessWindow implements ShellWindow {
   isFullScreen(): boolean {
     return this.fullScreen;
   }
-  /** Whether the window has ever been shown. */
-  wasShown(): boolean {
-    return this.shownOnce;
-  }
 
   show(): void {
     this.recorder.record("window.show", this.id);
@@ -227,7 +270,6 @@ export class HeadlessWindow implements ShellWindow {
     this.focused = true;
     if (this.visible) return;
     this.visible = true;
-    this.shownOnce = true;
     this.events.emit("show");
   }
   hide(): void {
@@ -283,8 +325,9 @@ export class HeadlessWindow implements ShellWindow {
     this.events.emit("unmaximize");
     this.events.emit("resize");
   }
-  /** The user or the page enters or leaves full screen. */
+  /** The user, the page or the app enters or leaves full screen. */
   setFullScreen(flag: boolean): void {
+    this.recorder.record("window.setFullScreen", this.id, flag);
     this.assertAlive();
     if (this.fullScreen === flag) return;
     this.fullScreen = flag;
@@ -324,6 +367,16 @@ export class HeadlessWindow implements ShellWindow {
   setAppDetails(details: WindowAppDetails): void {
     this.recorder.record("window.setAppDetails", this.id, details);
     this.appDetails = details;
+  }
+  setOverlayIcon(image: ShellImage | null, description: string): void {
+    this.recorder.record("window.setOverlayIcon", this.id, image, description);
+    this.assertAlive();
+    this.overlay = image ? { image, description } : null;
+  }
+  setProgressBar(value: number): void {
+    this.recorder.record("window.setProgressBar", this.id, value);
+    this.assertAlive();
+    this.progress = value;
   }
 
   /** Called by the page when a load has finished: the first one makes the window ready to show. */

@@ -37,8 +37,17 @@ export interface MenuItemSpec {
   click?: () => void;
 }
 
+/** What a relaunch starts: the executable and the arguments after it (this launch's when left out). */
+export interface RelaunchOptions {
+  args?: readonly string[];
+  /** The executable to start instead of this one (a replaced AppImage, not the old image's mount). */
+  execPath?: string;
+}
+
 export interface ShellDock {
   setMenu(items: MenuItemSpec[]): void;
+  /** The empty text removes the badge. */
+  setBadge(text: string): void;
 }
 
 export interface ShellApp {
@@ -49,6 +58,8 @@ export interface ShellApp {
   getName(): string;
   getVersion(): string;
   getPath(name: AppPathName): string;
+  /** The app's code path (inside the bundle's Contents on macOS). */
+  getAppPath(): string;
   getLocale(): string;
   setAppUserModelId(id: string): void;
   setAsDefaultProtocolClient(scheme: string): boolean;
@@ -59,7 +70,9 @@ export interface ShellApp {
   /** Listeners run in the order they were added. */
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
   quit(): void;
-  relaunch(): void;
+  relaunch(options?: RelaunchOptions): void;
+  /** macOS: the login items started this launch. */
+  wasOpenedAtLogin(): boolean;
   /** Ends the process at once; no quit events run. */
   exit(code: number): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;

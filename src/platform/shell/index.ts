@@ -12,6 +12,12 @@ import type { ShellDialogs } from "./dialogs.js";
 import type { ShellMessageBox } from "./message-box.js";
 import type { ShellLoginItems } from "./login-items.js";
 import type { ShellOpener } from "./opener.js";
+import type { ShellNotifications } from "./notifications.js";
+import type { ShellTrays } from "./tray.js";
+import type { ShellMenu } from "./menu.js";
+import type { ShellGlobalShortcuts } from "./global-shortcuts.js";
+import type { ShellClipboard } from "./clipboard.js";
+import type { ShellVersions } from "./versions.js";
 import type { ShellBrowserEngine } from "./browser-engine.js";
 
 export interface Shell {
@@ -29,6 +35,12 @@ export interface Shell {
   readonly messageBox: ShellMessageBox;
   readonly loginItems: ShellLoginItems;
   readonly opener: ShellOpener;
+  readonly notifications: ShellNotifications;
+  readonly tray: ShellTrays;
+  readonly menu: ShellMenu;
+  readonly globalShortcuts: ShellGlobalShortcuts;
+  readonly clipboard: ShellClipboard;
+  readonly versions: ShellVersions;
   readonly browserEngine: ShellBrowserEngine;
 }
 
@@ -45,3 +57,10 @@ export type * from "./login-items.js";
 export type * from "./opener.js";
 export type * from "./browser-engine.js";
 export type * from "./page-bridge-host.js";
+export type * from "./images.js";
+export type * from "./notifications.js";
+export type * from "./tray.js";
+export type * from "./menu.js";
+export type * from "./global-shortcuts.js";
+export type * from "./clipboard.js";
+export type * from "./versions.js";

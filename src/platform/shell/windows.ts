@@ -1,5 +1,6 @@
 // Windows and pages.
 import type { PreventableEvent } from "./app.js";
+import type { ShellImage } from "./images.js";
 
 export interface Point {
   x: number;
@@ -106,6 +107,11 @@ export interface ShellWindow {
   setBounds(bounds: Rectangle): void;
   /** Windows only; elsewhere nothing happens. */
   setAppDetails(details: WindowAppDetails): void;
+  setFullScreen(flag: boolean): void;
+  /** Windows: a small image over the taskbar button with its accessible text; null removes it. */
+  setOverlayIcon(image: ShellImage | null, description: string): void;
+  /** 0 to 1 fills the bar, above 1 shows it indeterminate, below 0 removes it. */
+  setProgressBar(value: number): void;
 }
 
 export interface NavigationStart {
@@ -133,6 +139,8 @@ export interface PageEvents {
   destroyed: () => void;
 }
 
+export type PageEditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
+
 /** The page shown in a window (one web contents). The same page is always the same object. */
 export interface ShellPage {
   readonly id: number;
@@ -142,7 +150,17 @@ export interface ShellPage {
   /** Resolves when the load has finished; rejects when it failed or was replaced. */
   loadURL(url: string): Promise<void>;
   reload(): void;
+  reloadIgnoringCache(): void;
+  /** A document is still loading. */
+  isLoading(): boolean;
   openDevTools(options: { mode: "detach" }): void;
+  /** Opens the developer tools, or closes them when open. */
+  toggleDevTools(): void;
+  /** 0 is the actual size; each step up or down scales by 20 %. */
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
+  /** One of the page's editing commands, on whatever holds the focus. */
+  editCommand(command: PageEditCommand): void;
   /** A one-way push to this page; throws when the page is gone. */
   send(channel: string, ...args: unknown[]): void;
 }

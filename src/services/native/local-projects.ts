@@ -10,7 +10,10 @@ import {
   WORKER_TOKEN_HEADER,
   authorizeLocalProjectBindingUrl,
   localWorkerProjectsUrl,
+  readCreatedLocalProject,
   serverRequest,
+  type CreateLocalProjectBody,
+  type CreatedLocalProject,
 } from "../server/server-contract.js";
 import type { LocalProjectEntry } from "./local-project-entry.js";
 import { isPositiveSafeInteger, isRecord } from "../../common/records.js";
@@ -213,10 +216,6 @@ async function chooseFolder(
   }
 }
 
-function hasId(value: unknown): value is Record<string, unknown> & { id: unknown } {
-  return isRecord(value) && value.id !== undefined && value.id !== null;
-}
-
 function marksDefaultWorkspace(settings: unknown): boolean {
   if (typeof settings !== "string") return false;
   try {
@@ -257,15 +256,14 @@ export async function createLocalProject(
   const trimmedName = typeof fields.name === "string" ? fields.name.trim() : "";
   const name = trimmedName !== "" ? trimmedName : basename(folder);
 
-  let project: Record<string, unknown> & { id: unknown };
-  let binding: Record<string, unknown> & { id: unknown };
+  let created: CreatedLocalProject;
   try {
-    const body: Record<string, unknown> = {
+    const body: CreateLocalProjectBody = {
       name,
       description: typeof fields.description === "string" ? fields.description.trim() : "",
       color: textOr(fields.color, ""),
       local_path: folder,
-      ...(defaultWorkspace ? { default_workspace: true } : {}),
+      ...(defaultWorkspace ? { default_workspace: true as const } : {}),
     };
     // Redirects are not followed: they would carry the lease token to wherever the reply points.
     const response = await serverRequest(
@@ -281,18 +279,13 @@ export async function createLocalProject(
       const text = await response.text().catch(() => "");
       return failure(`Failed to create local project (${response.status}): ${text}`);
     }
-    const reply: unknown = JSON.parse(await response.text());
-    const fieldsOf = isRecord(reply) && isRecord(reply.data) ? reply.data : reply;
-    const replyProject = isRecord(fieldsOf) ? fieldsOf.project : undefined;
-    const replyBinding = isRecord(fieldsOf) ? fieldsOf.binding : undefined;
-    if (!hasId(replyProject) || !hasId(replyBinding)) {
-      return failure("Invalid response from server when creating project");
-    }
-    project = replyProject;
-    binding = replyBinding;
+    const reply = readCreatedLocalProject(JSON.parse(await response.text()));
+    if (!reply) return failure("Invalid response from server when creating project");
+    created = reply;
   } catch (error) {
     return failure(`Network error creating local project: ${transportMessage(error)}`);
   }
+  const { project, binding } = created;
 
   if (defaultWorkspace) {
     if (!marksDefaultWorkspace(project.settings)) {
@@ -307,7 +300,7 @@ export async function createLocalProject(
     try {
       // The id comes from the server's reply: it may only ever name one path segment.
       const response = await serverRequest(
-        authorizeLocalProjectBindingUrl(origin, binding.id as string | number),
+        authorizeLocalProjectBindingUrl(origin, binding.id),
         { method: "POST", headers: { [WORKER_TOKEN_HEADER]: leaseToken } },
         deps.fetch,
       );
@@ -324,7 +317,7 @@ export async function createLocalProject(
   const entry: LocalProjectEntry = {
     local_path: folder,
     project_id: project.id as number,
-    binding_id: binding.id as number | string,
+    binding_id: binding.id,
     workspace_id: workspaceId,
     workspace_binding: workspaceBinding,
   };

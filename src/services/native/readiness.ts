@@ -251,6 +251,8 @@ export interface ExecutorReadinessOptions {
   runningWorker: (projectId: number, executor?: string) => { leaseId: string } | undefined;
   /** An entry of the diagnostics log, where the runtime keeps one. */
   log: (level: "info" | "warn", message: string) => void;
+  /** Where its lines go besides; the process's console by default. */
+  console?: Pick<Console, "log" | "warn">;
 }
 
 /** Which executors can run, from the tool's doctor, with the cache that lets askers share its runs. */
@@ -389,8 +391,9 @@ export class ExecutorReadiness {
 
   private logRuntime(level: "info" | "warn", message: string): void {
     const line = `[NativeRuntime] ${message}`;
-    if (level === "warn") console.warn(line);
-    else console.log(line);
+    const out = this.options.console ?? console;
+    if (level === "warn") out.warn(line);
+    else out.log(line);
     this.options.log(level, message);
   }
 

@@ -51,6 +51,23 @@ import {
   executableName,
 } from "./tool-contract.js";
 import { NativeWorkerLifecycle, WORKERS_LEDGER_FILE } from "./worker-ledger.js";
+import type { CliAuthFrame, CliAuthLoginRequest, CliAuthStatus } from "../../common/cli-auth.js";
+import type {
+  ComputerPermissionAction,
+  ComputerPermissionReport,
+} from "../../common/computer-permissions.js";
+import {
+  remoteProgressPrefix,
+  remoteProgressStages,
+  type RemoteConnectOptions,
+  type RemoteConnectProgress,
+  type RemoteConnectResult,
+  type RemoteProgressStage,
+} from "../../common/remote-connect.js";
+import type { SSHStoreOptions } from "../ssh/connections-store.js";
+import { NativeCliAuth, type CliAuthTimings } from "./cli-auth.js";
+import { computerUsePermissions } from "./computer-permissions.js";
+import * as remoteConnect from "./remote-connect.js";
 
 export const DEFAULT_RUN_TIMEOUT_MS = 12_000;
 export const RUN_OUTPUT_CAP_BYTES = MIB;
@@ -173,6 +190,12 @@ export interface NativeRuntimeRunnerOptions extends Partial<NativeRuntimeRunnerC
   executeCommand?: ExecuteCommand;
   /** How worker processes are started. */
   spawn?: typeof spawn;
+  /** Where its lines go; the process's console by default. */
+  console?: Pick<Console, "log" | "warn">;
+  /** The CLI sign-in's waits, where they are not to default. */
+  cliAuthTimings?: Partial<CliAuthTimings>;
+  /** Where remote connect writes its one-use saved connections; the user's store by default. */
+  sshStore?: SSHStoreOptions;
 }
 
 /** This process's own context, less the state root, which its entry resolves and passes in. */
@@ -261,11 +284,6 @@ export async function runNativeTool(
   };
 }
 
-/** What the runner needs of the CLI sign-in runner it builds on first use. */
-export interface CliAuthRunnerHandle {
-  cancelAll(): void;
-}
-
 export class NativeRuntimeRunner {
   readonly workerLifecycle: NativeWorkerLifecycle;
   readonly executeCommand: ExecuteCommand;
@@ -273,7 +291,11 @@ export class NativeRuntimeRunner {
   readonly supervision: WorkerSupervision;
   /** Which executors can run, from the tool's doctor and its cache. */
   readonly readiness: ExecutorReadiness;
-  cliAuthRunner: CliAuthRunnerHandle | undefined;
+  /** Built on first use of a sign-in or status. */
+  cliAuthRunner: NativeCliAuth | undefined;
+  private readonly cliAuthTimings: Partial<CliAuthTimings> | undefined;
+  private readonly sshStore: SSHStoreOptions;
+  private oneUseSweep: Promise<void> | undefined;
   private readonly defaultWorkspaceStoreWrite = new localProjects.WriteChain();
   /** Saves of local-projects.json, one at a time, so that two registrations cannot lose each other. */
   private readonly localProjectsStoreWrite = new localProjects.WriteChain();
@@ -295,6 +317,9 @@ export class NativeRuntimeRunner {
   static readonly COMMIT_TIMEOUT_MS = reviewLimits.COMMIT_TIMEOUT_MS;
   static readonly BACKUP_RETENTION_COUNT = reviewLimits.BACKUP_RETENTION_COUNT;
   static readonly BACKUP_RETENTION_MS = reviewLimits.BACKUP_RETENTION_MS;
+  static readonly remoteProgressPrefix = remoteProgressPrefix;
+  static readonly remoteProgressStages = remoteProgressStages;
+  static readonly withoutRemoteProgress = remoteConnect.withoutRemoteProgress;
 
   /** What the runner knows of its process: packaged or not, the shell's folders and version. */
   readonly context: NativeRuntimeRunnerContext;
@@ -302,8 +327,19 @@ export class NativeRuntimeRunner {
   readonly workspaceReview: WorkspaceReview;
 
   constructor(options: NativeRuntimeRunnerOptions) {
-    const { log, ledger, executeCommand, spawn: spawnWorker, ...context } = options;
+    const {
+      log,
+      ledger,
+      executeCommand,
+      spawn: spawnWorker,
+      cliAuthTimings,
+      sshStore,
+      console: out,
+      ...context
+    } = options;
     this.diagnostics = log;
+    this.cliAuthTimings = cliAuthTimings;
+    this.sshStore = sshStore ?? {};
     this.context = { ...defaultNativeRuntimeContext(), ...context };
     this.workerLifecycle =
       ledger ?? new NativeWorkerLifecycle({ ledgerPath: join(this.context.stateRoot, WORKERS_LEDGER_FILE) });
@@ -320,6 +356,7 @@ export class NativeRuntimeRunner {
       projectEntry: (projectId) => this.projectEntry(projectId),
       runningWorker: (projectId, executor) => this.runningWorkerFor(projectId, executor),
       log: (level, message) => this.logDiagnostic(level, "native-runtime", message),
+      ...(out ? { console: out } : {}),
     });
     this.supervision = new WorkerSupervision({
       ledger: this.workerLifecycle,
@@ -333,7 +370,7 @@ export class NativeRuntimeRunner {
       toolEnvironment: (cli) => this.nativeRuntimeEnv(cli),
       projectEntry: (projectId) => this.projectEntry(projectId),
       executorStatuses: (projectId, executors) => this.readiness.executorStatuses(projectId, executors),
-      onStopAll: () => this.cliAuthRunner?.cancelAll(),
+      onStopAll: () => this.cancelCliAuthLogins(),
     });
     this.workspaceReview = new WorkspaceReview({
       projectEntry: (projectId) => this.projectEntry(projectId),
@@ -341,6 +378,7 @@ export class NativeRuntimeRunner {
       now: () => this.context.clock.now(),
       env: () => this.context.env,
       workspaceLocks: this.workspaceLocks,
+      ...(out ? { console: out } : {}),
     });
   }
 
@@ -522,5 +560,88 @@ export class NativeRuntimeRunner {
 
   cleanupWorkspaceBackups(): Promise<void> {
     return this.workspaceReview.cleanupWorkspaceBackups();
+  }
+
+  /* CLI sign-in. */
+
+  get cliAuth(): NativeCliAuth {
+    this.cliAuthRunner ??= new NativeCliAuth({
+      locateCli: async () => {
+        await this.ensureSearchPath();
+        return this.findBinary(CLI_BINARY_NAME);
+      },
+      environment: (cli) => this.nativeRuntimeEnv(cli),
+      homeDir: this.context.homeDir,
+      platform: this.context.platform,
+      ...(this.cliAuthTimings ? { timings: this.cliAuthTimings } : {}),
+    });
+    return this.cliAuthRunner;
+  }
+
+  cliAuthStatuses(executors?: readonly unknown[]): Promise<CliAuthStatus[]> {
+    return this.cliAuth.statuses(executors);
+  }
+
+  cliAuthLogin(
+    request: CliAuthLoginRequest,
+    onEvent: (frame: CliAuthFrame) => void,
+    loginId?: string,
+  ): Promise<{ loginId: string }> {
+    return this.cliAuth.startLogin(request, onEvent, loginId);
+  }
+
+  cliAuthControl(loginId: string, control: unknown): void {
+    this.cliAuth.control(loginId, control);
+  }
+
+  cancelCliAuthLogins(): void {
+    this.cliAuthRunner?.cancelAll();
+  }
+
+  /* Remote connect. */
+
+  connectRemote(
+    options: RemoteConnectOptions,
+    onProgress?: (progress: RemoteConnectProgress) => void,
+  ): Promise<RemoteConnectResult> {
+    return remoteConnect.connectRemote(options, onProgress, {
+      ensureSearchPath: () => this.ensureSearchPath(),
+      findCli: () => this.findBinary(CLI_BINARY_NAME),
+      nativeRuntimeEnv: (cli) => this.nativeRuntimeEnv(cli),
+      executeCommand: this.executeCommand,
+      sshStore: this.sshStore,
+      // A failed sweep is the host start's to report; it must not stop this connect.
+      sweptOneUseConnections: () => this.sweepOneUseConnections().catch(() => undefined),
+    });
+  }
+
+  runRemoteCLI(
+    cli: string,
+    args: readonly string[],
+    env: NodeJS.ProcessEnv,
+    onStage?: (stage: RemoteProgressStage) => void,
+  ): PendingCommand {
+    return remoteConnect.runRemoteCLI(this.executeCommand, cli, args, env, onStage);
+  }
+
+  /**
+   * Removes the one-use connections a host that died mid-run left behind; once per runner, and every
+   * remote connect waits for it before it writes its own.
+   */
+  sweepOneUseConnections(): Promise<void> {
+    this.oneUseSweep ??= Promise.resolve().then(() => remoteConnect.sweepOneUseConnections(this.sshStore));
+    return this.oneUseSweep;
+  }
+
+  /* macOS computer-use permissions. */
+
+  computerUsePermissions(action: ComputerPermissionAction = "status"): Promise<ComputerPermissionReport> {
+    return computerUsePermissions(action, {
+      platform: this.context.platform,
+      ensureSearchPath: () => this.ensureSearchPath(),
+      findBinary: (baseName) => this.findBinary(baseName),
+      nativeRuntimeEnv: (cli) => this.nativeRuntimeEnv(cli),
+      run: (binary, args, timeoutMs) => this.run(binary, args, timeoutMs),
+    });
   }
 }

@@ -2,7 +2,10 @@
 // `pelliwen-builtin`, with the limits of each run. Every run goes to the program directly (never a shell),
 // so each argument reaches the tool exactly as built here.
 import { SERVER_URLS } from "../../common/desktop-config.js";
-import type { ComputerPermissionAction } from "../../common/host-protocol.js";
+import {
+  isComputerPermissionAction,
+  type ComputerPermissionAction,
+} from "../../common/computer-permissions.js";
 import { MIB } from "../process/bounded-run.js";
 
 export const CLI_BINARY_NAME = "pelliwen";
@@ -198,15 +201,9 @@ export function buildRemoteConnectArgs(
   return args;
 }
 
-export const COMPUTER_PERMISSION_ACTIONS: readonly ComputerPermissionAction[] = [
-  "status",
-  "request-accessibility",
-  "request-screen-recording",
-];
-
 /** `pelliwen-builtin computer-permissions <action>`. */
 export function buildComputerPermissionsArgs(action: ComputerPermissionAction): string[] {
-  if (!COMPUTER_PERMISSION_ACTIONS.includes(action)) throw new Error("Invalid computer permission action");
+  if (!isComputerPermissionAction(action)) throw new Error("Invalid computer permission action");
   return ["computer-permissions", action];
 }
 

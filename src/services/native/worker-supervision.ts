@@ -3,10 +3,10 @@
 // when one ends unasked and having the page start it again until a crash loop shows; one log per project.
 import type { ChildProcess, spawn as spawnProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { writeSync } from "node:fs";
-import { mkdir, open, readdir, rename, stat, type FileHandle } from "node:fs/promises";
+import { constants, writeSync } from "node:fs";
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, errorMessage } from "../../common/files.js";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, errorCode, errorMessage } from "../../common/files.js";
 import { isPositiveSafeInteger } from "../../common/records.js";
 import { WORKER_LEASE_TOKEN_PREFIX } from "../../common/tokens.js";
 import { redactDiagnosticsText } from "../../common/redact.js";
@@ -176,9 +176,23 @@ export async function openWorkerLog(stateRoot: string, projectId: number): Promi
     // no log yet, or it cannot be moved: go on appending
   }
   try {
-    return new WorkerLog(await open(file, "a", PRIVATE_FILE_MODE));
+    return new WorkerLog(await openLogForAppend(file));
   } catch {
     return null;
+  }
+}
+
+const APPEND_NO_FOLLOW =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | (constants.O_NOFOLLOW ?? 0);
+
+/** Appends to the log itself: a link planted in its place is removed, never written through. */
+async function openLogForAppend(file: string): Promise<FileHandle> {
+  try {
+    return await open(file, APPEND_NO_FOLLOW, PRIVATE_FILE_MODE);
+  } catch (error) {
+    if (errorCode(error) !== "ELOOP") throw error;
+    await rm(file, { force: true });
+    return await open(file, APPEND_NO_FOLLOW | constants.O_EXCL, PRIVATE_FILE_MODE);
   }
 }
 

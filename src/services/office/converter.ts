@@ -11,12 +11,12 @@ import {
   expectedPdfPath,
   findSofficeExecutable,
   isExecutableFile,
-  killProcessTree,
-  processGroupAlive,
   type ExecutableTest,
   type ProcessStarter,
   type SofficeProbe,
 } from "./soffice.js";
+import { runBounded } from "../process/bounded-run.js";
+import { processGroupAlive, signalChildTree } from "../process/process-tree.js";
 
 const MIB = 1024 * 1024;
 export const MAX_OFFICE_CONVERT_BYTES = 50 * MIB;
@@ -196,7 +196,8 @@ export class OfficeToPdfConverter {
 
   /** Kills the program's tree and waits for the program's end, at most three seconds. */
   async killTreeAndAwaitExit(run: SofficeRun): Promise<void> {
-    if (run.child) killProcessTree(run.child, this.platform, this.spawn);
+    // The group is signalled even after the program has ended: a launcher may end while its helpers run.
+    if (run.child) await signalChildTree(run.child, "SIGKILL", { platform: this.platform, run: runBounded });
     if (run.status !== null || run.startFailure) return;
     await Promise.race([run.settled, this.delay(KILL_EXIT_GRACE_MS)]);
   }
@@ -297,7 +298,9 @@ export class OfficeToPdfConverter {
   async promoteToCache(cachePath: string, bytes: Buffer): Promise<void> {
     const part = `${cachePath}.part`;
     try {
-      await this.fs.writeFile(part, bytes, { mode: PRIVATE_FILE_MODE });
+      // Written afresh and exclusively: a link left in its place is removed, never written through.
+      await this.fs.rm(part, { force: true });
+      await this.fs.writeFile(part, bytes, { mode: PRIVATE_FILE_MODE, flag: "wx" });
       await this.fs.rename(part, cachePath);
     } catch (error) {
       await this.fs.rm(part, { force: true }).catch(() => {});

@@ -1,11 +1,10 @@
 // LibreOffice's `soffice` as the converter drives it: where it is found, its command line, and stopping the
 // whole tree of processes it starts.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { constants } from "node:fs";
 import { access, stat } from "node:fs/promises";
 import { basename, posix, resolve, win32 } from "node:path";
 import { pathToFileURL } from "node:url";
-import { windowsSystemTool } from "../process/process-tree.js";
 
 export const SOFFICE_PATH_ENV = "PELLIWEN_SOFFICE_PATH";
 
@@ -115,57 +114,4 @@ export function buildSofficeConvertCommand(
       resolve(documentPath),
     ],
   };
-}
-
-/** Whether any process of the group that `pid` leads is still there (outside Windows). */
-export function processGroupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the group exists but belongs to someone else, which still means it lives.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-function hasEnded(program: ChildProcess): boolean {
-  return program.exitCode !== null || program.signalCode !== null;
-}
-
-/**
- * Kills the program and everything it started. Outside Windows the program leads a process group of its
- * own, and the group is signalled even after the program itself has ended: a launcher may end while its
- * helpers still run.
- */
-export function killProcessTree(
-  program: ChildProcess,
-  platform: NodeJS.Platform = process.platform,
-  spawn: ProcessStarter = nodeSpawn,
-): void {
-  const pid = program.pid;
-  if (pid === undefined) return;
-  if (platform === "win32") {
-    if (hasEnded(program)) return;
-    try {
-      const killer = spawn(windowsSystemTool("taskkill.exe"), ["/F", "/T", "/PID", String(pid)], {
-        stdio: "ignore",
-        windowsHide: true,
-      });
-      killer.on("error", () => {});
-    } catch {
-      // nothing more to try
-    }
-    return;
-  }
-  try {
-    process.kill(-pid, "SIGKILL");
-    return;
-  } catch {
-    if (hasEnded(program)) return;
-  }
-  try {
-    program.kill("SIGKILL");
-  } catch {
-    // already gone
-  }
 }

@@ -52,6 +52,17 @@ export async function signalProcessTree(
   }
 }
 
+/** Whether any process of the group that `pid` leads is still there (outside Windows). */
+export function processGroupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the group exists but belongs to someone else, which still means it lives.
+    return errorCode(error) === "EPERM";
+  }
+}
+
 /**
  * Signals a child started by this process, with its group or tree, and the child alone where that fails.
  * Never throws. The group outlives its leader's exit while any member is left, so it is still ours to signal.

@@ -1,7 +1,7 @@
-import { isRecord } from "../../common/records.js";
 // Every call the desktop makes to the platform's server: its address, its credentials, the fields of its
 // messages that the desktop relies on, and the one way to send it. The modules behind each call give the
 // failures and texts; this module keeps the addresses and message shapes in one place.
+import { isRecord } from "../../common/records.js";
 
 export const WORKER_TOKEN_HEADER = "X-Worker-Token";
 export const CLIENT_VERSION_HEADER = "X-Client-Version";
@@ -28,7 +28,8 @@ export interface ServerCall {
   credentials: CredentialKind;
   /**
    * Redirects are refused wherever the request carries a credential (or a file for a transfer): a redirect
-   * would hand it to whatever origin the answer names. Only the credential-less reachability probe follows.
+   * would hand it to whatever origin the answer names. The credential-less reachability probe and artifact
+   * downloads follow them (release hosts commonly hand downloads to another origin; the checksum decides).
    */
   redirects: "refused" | "followed" | "not-applicable";
 }
@@ -59,7 +60,7 @@ export const SERVER_CALLS = {
     credentials: "client-version",
     redirects: "refused",
   },
-  artifactDownload: { method: "GET", path: "<download_url>", credentials: "none", redirects: "refused" },
+  artifactDownload: { method: "GET", path: "<download_url>", credentials: "none", redirects: "followed" },
   localExecutorSocket: {
     method: "WebSocket",
     path: SERVER_PATHS.localExecutorSocket,
@@ -236,7 +237,7 @@ export interface ServerRequestInit {
   headers?: Record<string, string>;
   body?: BodyInit;
   signal?: AbortSignal;
-  /** Only the reachability probe follows redirects; see `SERVER_CALLS`. */
+  /** Only the credential-less calls follow redirects; see `SERVER_CALLS`. */
   followRedirects?: boolean;
   cache?: RequestCache;
 }

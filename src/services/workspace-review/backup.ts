@@ -30,6 +30,8 @@ export interface BackupTarget {
   backupsRoot: string;
   projectId: number;
   now: () => number;
+  /** Where a failed backup is told; the process's console by default. */
+  warn?: (line: string) => void;
 }
 
 export function backupStamp(time: number): string {
@@ -275,9 +277,8 @@ export async function createWorkspaceBackup(
     await writeManifest(folder, manifest);
     return { folder };
   } catch (error) {
-    console.warn(
-      "[NativeRuntimeRunner] workspace backup failed:",
-      error instanceof Error ? error.message : error,
+    (target.warn ?? console.warn)(
+      `[NativeRuntimeRunner] workspace backup failed: ${error instanceof Error ? error.message : String(error)}`,
     );
     if (folder !== undefined) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     // The project's folder goes too when this backup was all it would have held.

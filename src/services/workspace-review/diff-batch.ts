@@ -22,6 +22,14 @@ function diffArgs(staged: boolean): string[] {
   return ["diff", "--no-ext-diff", "--no-color", ...(staged ? ["--cached"] : [])];
 }
 
+/**
+ * One area's diff over the whole tree. A snapshot starts both areas' runs beside its status run, since whether
+ * they serve is known only once the status is read, and on a large tree each costs about as much as the status.
+ */
+export function readWholeTreeDiff(git: GitRunner, cwd: string, staged: boolean): Promise<GitRunResult> {
+  return git.run(cwd, [...SHARED_RUN_CONFIG, ...diffArgs(staged), "--no-renames"], DIFF_RUN);
+}
+
 /** The diff of one tracked file in one area, from a run of its own. */
 export async function readTrackedDiff(
   git: GitRunner,
@@ -215,6 +223,8 @@ export interface AreaDiffRequest {
    * which git answers far faster than one naming each, gives them all.
    */
   wholeTree: boolean;
+  /** The whole-tree run of this area, when one was started already. */
+  wholeTreeRun?: Promise<GitRunResult>;
 }
 
 /** The diff of every path of `request` in its area. */
@@ -231,13 +241,11 @@ export async function readAreaDiffs(
   };
 
   const shared = async (paths: readonly string[], wholeTree: boolean): Promise<void> => {
-    const run = await schedule(() =>
-      git.run(
-        cwd,
-        [...SHARED_RUN_CONFIG, ...diffArgs(staged), "--no-renames", ...(wholeTree ? [] : ["--", ...paths])],
-        DIFF_RUN,
-      ),
-    );
+    const run = await (wholeTree
+      ? (request.wholeTreeRun ?? schedule(() => readWholeTreeDiff(git, cwd, staged)))
+      : schedule(() =>
+          git.run(cwd, [...SHARED_RUN_CONFIG, ...diffArgs(staged), "--no-renames", "--", ...paths], DIFF_RUN),
+        ));
     const complete = run.code === 0;
     // A stopped run's output ends anywhere: keep its whole lines, and doubt its last section.
     const text = complete ? run.stdout : run.stdout.slice(0, run.stdout.lastIndexOf("\n") + 1);

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import { resolve } from "node:path";
-import type { GitRunner } from "./git.js";
+import type { GitRunner, GitRunResult } from "./git.js";
 import { boundedSchedule, type Schedule } from "./schedule.js";
 import { MAX_WORKTREE_DIGEST_BYTES, MAX_WRITE_ARGV_BYTES } from "../../common/workspace-review.js";
 
@@ -74,7 +74,19 @@ export function batchPaths(paths: readonly string[], limit = MAX_WRITE_ARGV_BYTE
   return batches;
 }
 
+// git matches every index entry against every path it is given, so from a few dozen paths on, one listing
+// of the whole index (read once, no matching) is far cheaper than naming them.
+const WHOLE_INDEX_FROM = 16;
+const WHOLE_INDEX_RUN = { timeoutMs: 30_000, maxBuffer: 67_108_864, read: true } as const;
+
+/** Every entry of the index, `git ls-files -s -z`. */
+export function readWholeIndex(git: GitRunner, cwd: string): Promise<GitRunResult> {
+  return git.run(cwd, ["ls-files", "-s", "-z"], WHOLE_INDEX_RUN);
+}
+
 export interface IndexLookupOptions {
+  /** A listing of the whole index already started; used instead of any lookup by path. */
+  wholeIndex?: Promise<GitRunResult>;
   /** Runs each lookup; one after another unless given. */
   schedule?: Schedule;
   /** Spread the paths over at least this many runs, since git matches every index entry against each. */
@@ -90,6 +102,15 @@ export async function readIndexDigests(
 ): Promise<Map<string, string>> {
   const ids = new Map<string, string>();
   const distinct = [...new Set(paths)];
+  const schedule = options.schedule ?? boundedSchedule(1);
+  if (options.wholeIndex !== undefined || distinct.length >= WHOLE_INDEX_FROM) {
+    const whole = await (options.wholeIndex ?? schedule(() => readWholeIndex(git, cwd)));
+    if (whole.code === 0) {
+      collectIndexEntries(whole.stdout, ids, new Set(distinct));
+      return ids;
+    }
+    // Past its cap (an index of millions of entries) the listing is dropped for the lookups by path.
+  }
   const perRun = Math.ceil(distinct.length / Math.max(1, options.runs ?? 1));
   const batches = batchPaths(distinct).flatMap((batch) => {
     const parts: string[][] = [];
@@ -102,16 +123,34 @@ export async function readIndexDigests(
       maxBuffer: 4_194_304,
       read: true,
     });
-  const schedule = options.schedule ?? boundedSchedule(1);
   const runs = await Promise.all(batches.map((batch) => schedule(() => lookUp(batch))));
   for (const run of runs) {
     if (run.code !== 0) continue;
-    for (const record of run.stdout.split("\0")) {
-      const tab = record.indexOf("\t");
-      if (tab <= 0) continue;
-      const objectId = record.slice(0, tab).split(" ")[1];
-      if (objectId !== undefined && objectId !== "") ids.set(record.slice(tab + 1), objectId);
-    }
+    collectIndexEntries(run.stdout, ids);
   }
   return ids;
+}
+
+/**
+ * Puts the object id of each entry of `git ls-files -s -z` output into `ids` (a path's later stages over its
+ * earlier ones, as git lists them), keeping only `wanted` paths when given. Walks the text in place: a whole
+ * index is a hundred thousand records, and splitting each one up costs more than the git run.
+ */
+function collectIndexEntries(output: string, ids: Map<string, string>, wanted?: ReadonlySet<string>): void {
+  let at = 0;
+  while (at < output.length) {
+    let end = output.indexOf("\0", at);
+    if (end === -1) end = output.length;
+    const tab = output.indexOf("\t", at);
+    if (tab > at && tab < end) {
+      const path = output.slice(tab + 1, end);
+      const space = output.indexOf(" ", at);
+      if ((wanted === undefined || wanted.has(path)) && space !== -1 && space < tab) {
+        const next = output.indexOf(" ", space + 1);
+        const objectId = output.slice(space + 1, next === -1 || next > tab ? tab : next);
+        if (objectId !== "") ids.set(path, objectId);
+      }
+    }
+    at = end + 1;
+  }
 }

@@ -58,6 +58,8 @@ export interface WorkspaceReviewOptions {
   env?: () => NodeJS.ProcessEnv;
   /** The write queue's map, when its owner keeps it (the runtime's `workspaceLocks`). */
   workspaceLocks?: WorkspaceLocks;
+  /** Where refused discards are told; the process's console by default. */
+  console?: Pick<Console, "warn">;
 }
 
 /** The numeric value of a page-given project id: a number, or a text holding one. */
@@ -72,12 +74,15 @@ export class WorkspaceReview {
   private readonly lookup: ProjectEntryLookup;
   private readonly stateRoot: string;
   private readonly backupsRoot: string;
+  private readonly warn: (line: string) => void;
   private readonly now: () => number;
 
   constructor(options: WorkspaceReviewOptions) {
     this.lookup = options.projectEntry;
     this.stateRoot = options.stateRoot;
     this.backupsRoot = join(options.stateRoot, WORKSPACE_BACKUPS_FOLDER);
+    const out = options.console ?? console;
+    this.warn = (line) => out.warn(line);
     this.now = options.now ?? Date.now;
     this.git = new GitRunner({ binary: options.gitBinary, env: options.env });
     this.workspaceLocks = options.workspaceLocks ?? new Map();
@@ -149,6 +154,7 @@ export class WorkspaceReview {
         backupsRoot: this.backupsRoot,
         projectId: entry.project_id,
         now: this.now,
+        warn: this.warn,
       }),
     );
   }

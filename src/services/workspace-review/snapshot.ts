@@ -3,8 +3,20 @@
 import { constants } from "node:fs";
 import { open, realpath } from "node:fs/promises";
 import { resolve } from "node:path";
-import { NON_BLOCKING, readIndexDigests, worktreeDigestCached, type DigestMemo } from "./digests.js";
-import { quotedByGit, readAreaDiffs, type AreaDiffRequest, type DiffText } from "./diff-batch.js";
+import {
+  NON_BLOCKING,
+  readIndexDigests,
+  readWholeIndex,
+  worktreeDigestCached,
+  type DigestMemo,
+} from "./digests.js";
+import {
+  quotedByGit,
+  readAreaDiffs,
+  readWholeTreeDiff,
+  type AreaDiffRequest,
+  type DiffText,
+} from "./diff-batch.js";
 import { boundedSchedule } from "./schedule.js";
 import { SHORT_READ_RUN, type GitRunner } from "./git.js";
 import { isInsideRoot } from "../../common/files.js";
@@ -202,9 +214,18 @@ export function changeRow(
 
 /** Takes a snapshot of the working tree at `cwd`. Throws when git cannot read its status. */
 export async function readWorkspaceChanges(git: GitRunner, cwd: string): Promise<WorkspaceChanges> {
-  const [branchRun, statusRun] = await Promise.all([
+  // The status first, as it takes longest; each git run takes a few milliseconds to start.
+  const status = git.run(cwd, STATUS_ARGS, STATUS_RUN);
+  // Started beside the status, which costs about as much on a large tree; dropped when the status shows
+  // they cannot serve (names git quotes, conflicts, a cut list).
+  const early = {
+    unstaged: readWholeTreeDiff(git, cwd, false),
+    index: readWholeIndex(git, cwd),
+    staged: readWholeTreeDiff(git, cwd, true),
+  };
+  const [statusRun, branchRun] = await Promise.all([
+    status,
     git.run(cwd, ["branch", "--show-current"], SHORT_READ_RUN),
-    git.run(cwd, STATUS_ARGS, STATUS_RUN),
   ]);
   if (statusRun.code !== 0) {
     if (/not a git repository/i.test(statusRun.stderr)) throw new Error(NOT_A_GIT_REPOSITORY);
@@ -223,10 +244,10 @@ export async function readWorkspaceChanges(git: GitRunner, cwd: string): Promise
       git,
       cwd,
       selected.map((record) => record.path),
-      { schedule: gitRuns, runs: INDEX_LOOKUP_RUNS },
+      { schedule: gitRuns, runs: INDEX_LOOKUP_RUNS, wholeIndex: early.index },
     ),
-    readAreaDiffs(git, cwd, stagedRequest!, gitRuns),
-    readAreaDiffs(git, cwd, unstagedRequest!, gitRuns),
+    readAreaDiffs(git, cwd, { ...stagedRequest!, wholeTreeRun: early.staged }, gitRuns),
+    readAreaDiffs(git, cwd, { ...unstagedRequest!, wholeTreeRun: early.unstaged }, gitRuns),
     Promise.all(
       selected.map((record) =>
         fileReads(async () => ({

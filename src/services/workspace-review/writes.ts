@@ -231,12 +231,11 @@ async function refuseOverwrite(
   cwd: string,
   items: readonly WorkspaceBatchItem[],
   records: readonly PorcelainRecord[],
+  warn: (line: string) => void = console.warn,
 ): Promise<WorkspaceFailure | null> {
   const blocked = await restoreWouldOverwrite(cwd, items, records);
   if (blocked === null) return null;
-  console.warn(
-    `[NativeRuntimeRunner] discard refused: restoring ${blocked} would overwrite what is there now`,
-  );
+  warn(`[NativeRuntimeRunner] discard refused: restoring ${blocked} would overwrite what is there now`);
   return failure("workspace_backup_failed", BACKUP_FAILED_MESSAGE);
 }
 
@@ -245,14 +244,14 @@ export async function discardWorkspaceFiles(
   backup: Omit<BackupTarget, "git" | "cwd">,
 ): Promise<OperationOutcome> {
   const { git, cwd, items } = context;
-  const blocked = await refuseOverwrite(cwd, items, context.records);
+  const blocked = await refuseOverwrite(cwd, items, context.records, backup.warn);
   if (blocked !== null) return blocked;
   const made = await createWorkspaceBackup({ ...backup, git, cwd }, items);
   if (isFailure(made)) return made;
   // The tree may have moved while the copies were made; the backup must hold what the page reviewed.
   const fresh = await assertWorkspaceBaseline(git, cwd, items);
   if (isFailure(fresh)) return fresh;
-  const blockedNow = await refuseOverwrite(cwd, items, fresh.records);
+  const blockedNow = await refuseOverwrite(cwd, items, fresh.records, backup.warn);
   if (blockedNow !== null) return blockedNow;
   for (const [index, item] of items.entries()) {
     const failed = await discardItem(git, cwd, item.path, fresh.records[index]!);

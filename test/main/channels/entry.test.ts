@@ -5,6 +5,7 @@ import { describe, it } from "node:test";
 import { startDesktopApp } from "../../../src/main/app.js";
 import { HeadlessShell } from "../../../src/platform/headless/index.js";
 import type { HeadlessWindow } from "../../../src/platform/headless/windows.js";
+import { recordingConsole } from "../host-supervisor/fake-host.js";
 import { tempDir } from "../../helpers/temp.js";
 
 describe("application entry: page channels", () => {
@@ -30,6 +31,7 @@ describe("application entry: page channels", () => {
     };
     const mainScriptDir = join(base, "app", "dist", "main");
     const app = startDesktopApp(shell, {
+      console: recordingConsole(),
       argv: ["pelliwen"],
       env: {},
       stateRoot,

@@ -13,6 +13,9 @@ import type { HeadlessPage, HeadlessWindow } from "../../../src/platform/headles
 import type { WindowOptions } from "../../../src/platform/shell/index.js";
 import { tempDir } from "../../helpers/temp.js";
 import type { HostInvoke } from "../../../src/main/channels/shell-handlers.js";
+import type { HostEventListeners } from "../../../src/main/channels/native-handlers.js";
+import type { CliAuthFrame } from "../../../src/common/cli-auth.js";
+import type { RemoteConnectProgress } from "../../../src/common/remote-connect.js";
 
 export const APP_VERSION = "2.3.4";
 export const EXE_PATH = "/opt/Pelliwen/pelliwen";
@@ -73,6 +76,22 @@ export interface HarnessOptions {
   services?: Partial<ChannelServices>;
   /** The system locale the shell reports. */
   locale?: string;
+  /** The operating system the shell reports; this machine's by default. */
+  platform?: NodeJS.Platform;
+}
+
+/** The supervisor's listeners by id, which a test fires as host events would. */
+export class FakeHostEvents implements HostEventListeners {
+  readonly signIns = new Map<string, (frame: CliAuthFrame) => void>();
+  readonly progress = new Map<string, (progress: RemoteConnectProgress) => void>();
+  listenCliAuthLogin(loginId: string, listener: (frame: CliAuthFrame) => void): () => void {
+    this.signIns.set(loginId, listener);
+    return () => this.signIns.delete(loginId);
+  }
+  listenRemoteProgress(progressId: string, listener: (progress: RemoteConnectProgress) => void): () => void {
+    this.progress.set(progressId, listener);
+    return () => this.progress.delete(progressId);
+  }
 }
 
 export function channelHarness(t: TestContext, options: HarnessOptions = {}) {
@@ -82,6 +101,7 @@ export function channelHarness(t: TestContext, options: HarnessOptions = {}) {
     paths: { exe: EXE_PATH },
     onExit: () => {},
     ...(options.locale ? { locale: options.locale } : {}),
+    ...(options.platform ? { platform: options.platform } : {}),
   });
   const stateRoot = options.stateRoot ?? tempDir(t);
   const env = options.env ?? {};
@@ -91,6 +111,7 @@ export function channelHarness(t: TestContext, options: HarnessOptions = {}) {
   const standalone = appWindow(shell, "pelliwen://app/window/app");
   const windowManager = new FakeWindowManager(main);
   const hostCalls: HostCall[] = [];
+  const hostEvents = new FakeHostEvents();
   const answer = options.answer ?? (async () => null);
   const services: ChannelServices = {
     shell,
@@ -107,6 +128,7 @@ export function channelHarness(t: TestContext, options: HarnessOptions = {}) {
     env,
     stateRoot,
     getDeviceId: () => DEVICE_ID,
+    hostEvents,
     ...options.services,
   };
   registerIpcHandlers(services);
@@ -123,6 +145,7 @@ export function channelHarness(t: TestContext, options: HarnessOptions = {}) {
     standalone,
     windowManager,
     hostCalls,
+    hostEvents,
     /** A request from the main window's page. */
     call: from(main.page),
     /** A request from the standalone window's page. */

@@ -66,6 +66,13 @@ describe("page channel registry", () => {
       ["another host of the app scheme", ({ main }) => ({ page: main.page, frameUrl: "pelliwen://evil/" })],
       ["a local file", ({ main }) => ({ page: main.page, frameUrl: "file:///home/u/a.html" })],
       [
+        "a preview document shown as the top frame",
+        ({ main }) => ({
+          page: main.page,
+          frameUrl: `pelliwen://app/__preview/${"a".repeat(32)}/index.html`,
+        }),
+      ],
+      [
         "a page that no window of the app shows",
         ({ shell }) =>
           new HeadlessPage(
@@ -92,6 +99,7 @@ describe("page channel registry", () => {
     ];
     for (const [label, senderOf] of senders) {
       it(label, async (t) => {
+        const errors = t.mock.method(console, "error", () => {});
         const harness = channelHarness(t);
         const sender = senderOf(harness);
         const { shell } = harness;
@@ -99,7 +107,8 @@ describe("page channel registry", () => {
           shell.pageIpc.invoke(sender, "pelliwen:restart-app"),
           /Refused pelliwen:restart-app/,
         );
-        assert.throws(() => shell.pageIpc.sendSync(sender, "pelliwen:get-device-id"), /Refused/);
+        assert.equal(shell.pageIpc.sendSync(sender, "pelliwen:get-device-id"), null);
+        assert.match(String(errors.mock.calls[0]?.arguments[1]), /Refused pelliwen:get-device-id/);
         await assert.rejects(
           shell.pageIpc.invoke(sender, "pelliwen:html-preview-register", "a".repeat(32)),
           /^Error: invalid preview registration$/,

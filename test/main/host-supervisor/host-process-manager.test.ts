@@ -230,23 +230,26 @@ describe("HostProcessManager: events", () => {
       throw new Error("a broken listener");
     });
 
-    child.event("remote-connect-progress", { progressId: "p-1", stage: "probing" });
-    child.event("remote-connect-progress", { progressId: "p-2", stage: "probing" });
-    child.event("remote-connect-progress", { progressId: 5, stage: "probing" });
-    child.event("cli-auth-login-event", { loginId: "login-2", frame: { type: "output" } });
-    child.event("cli-auth-login-event", { loginId: "login-1", frame: { type: "output", text: "open url" } });
+    child.event("remote-connect-progress", { progressId: "p-1", stage: "ssh_connect" });
+    child.event("remote-connect-progress", { progressId: "p-2", stage: "ssh_connect" });
+    child.event("remote-connect-progress", { progressId: 5, stage: "ssh_connect" });
+    child.event("cli-auth-login-event", { loginId: "login-2", frame: { type: "data", data: "eA==" } });
+    child.event("cli-auth-login-event", {
+      loginId: "login-1",
+      frame: { type: "data", data: "b3BlbiB1cmw=" },
+    });
     child.event("cli-auth-login-event", { loginId: "login-1", frame: { text: "no type" } });
     child.event("cli-auth-login-event", { loginId: "login-1", frame: { type: "exit", exitCode: 0 } });
     child.event("cli-auth-login-event", {
       loginId: "login-1",
-      frame: { type: "output", text: "after exit" },
+      frame: { type: "data", data: "YWZ0ZXI=" },
     });
     remove();
-    child.event("remote-connect-progress", { progressId: "p-1", stage: "done" });
+    child.event("remote-connect-progress", { progressId: "p-1", stage: "inspect" });
 
-    assert.deepEqual(progress, [{ progressId: "p-1", stage: "probing" }]);
+    assert.deepEqual(progress, [{ progressId: "p-1", stage: "ssh_connect" }]);
     assert.deepEqual(frames, [
-      { type: "output", text: "open url" },
+      { type: "data", data: "b3BlbiB1cmw=" },
       { type: "exit", exitCode: 0 },
     ]);
     assert.deepEqual(ctx.out.lines.error, ["[HostProcessManager] Event listener failed: a broken listener"]);
@@ -281,6 +284,40 @@ describe("HostProcessManager: events", () => {
       { channel: "pelliwen:recover-workers", payload: { reason: "worker_crash", projectId: 12 } },
       { channel: "pelliwen:host-event:sync-mirror-config", payload: binding },
     ]);
+  });
+
+  it("drops an event whose payload fails its guard and logs the event's name without the payload", async () => {
+    const ctx = setup();
+    const child = await started(ctx);
+    const secret = "pk_live_not-for-the-log";
+    const progress: unknown[] = [];
+    const frames: unknown[] = [];
+    ctx.host.listenRemoteProgress("p-1", (value) => progress.push(value));
+    ctx.host.listenCliAuthLogin("login-1", (frame) => frames.push(frame));
+    const malformed: [string, unknown][] = [
+      ["remote-connect-progress", { progressId: "p-1", stage: 3, note: secret }],
+      ["cli-auth-login-event", { loginId: "login-1", frame: secret }],
+      ["register-worker-pid", { ...worker(21), pid: secret }],
+      ["unregister-worker-pid", { ...worker(21), instanceId: 7, note: secret }],
+      ["recover-workers", { reason: "worker_crash", projectId: secret }],
+      ["recover-workers", { reason: secret, projectId: 12 }],
+      ["sync-mirror-config", { workspaceId: 3, knowledgeBaseId: 4, directory: 5, token: secret }],
+      ["sync-mirror-config", secret],
+    ];
+    child.event("register-worker-pid", worker(20));
+    for (const [event, payload] of malformed) child.event(event, payload);
+
+    assert.deepEqual(progress, []);
+    assert.deepEqual(frames, []);
+    assert.deepEqual(ctx.pushes, []);
+    assert.deepEqual(ctx.host.getDiagnostics().activeWorkerPids, [20]);
+    const dropped = ctx.log.snapshot().filter((entry) => entry.message.startsWith("Dropped"));
+    assert.deepEqual(
+      dropped.map((entry) => [entry.level, entry.scope, entry.message]),
+      malformed.map(([event]) => ["warn", "host", `Dropped a malformed host event: ${event}`]),
+    );
+    assert.ok(!JSON.stringify(ctx.log.snapshot()).includes(secret));
+    assert.ok(!JSON.stringify(ctx.out.lines).includes(secret));
   });
 });
 
@@ -335,10 +372,10 @@ describe("HostProcessManager: crashes and restarts", () => {
     ]);
 
     // The new generation's frames for the lost sign-in reach no one; remote listeners stayed.
-    next.event("cli-auth-login-event", { loginId: "login-1", frame: { type: "output" } });
-    next.event("remote-connect-progress", { progressId: "p-1", stage: "probing" });
+    next.event("cli-auth-login-event", { loginId: "login-1", frame: { type: "data", data: "eA==" } });
+    next.event("remote-connect-progress", { progressId: "p-1", stage: "ssh_connect" });
     assert.equal(frames.length, 1);
-    assert.deepEqual(progress, [{ progressId: "p-1", stage: "probing" }]);
+    assert.deepEqual(progress, [{ progressId: "p-1", stage: "ssh_connect" }]);
   });
 
   it("drops messages of an older generation after a restart", async () => {

@@ -299,7 +299,9 @@ describe("HTML preview relay", () => {
     const page = await openPage();
     await register(page);
     page.sendFault = new Error("render frame was disposed");
+    const warned = t.mock.method(console, "warn", () => {});
     await expectNotFound(fetch(`/__preview/${TOKEN}/a.html`));
     assert.equal(relay.pendingCount(), 0);
+    assert.equal(warned.mock.calls[0]?.arguments[0], "[Push] pelliwen:html-preview-request failed:");
   });
 });

@@ -468,13 +468,14 @@ describe("window manager: hooks of other parts", () => {
     assert.deepEqual([main.isVisible(), main.isMaximized()], [false, false]);
   });
 
-  it("runs in-window accelerators off macOS once a runner is set, keeping the key from the page", async (t) => {
+  it("keeps in-window accelerators from the page off macOS, and runs them once a runner is set", async (t) => {
     const match = (input: KeyInput) => (input.control && input.key === "r" ? "reload" : null);
     for (const platform of ["linux", "win32", "darwin"] as const) {
       const { manager, openMain } = setup(t, { platform, hooks: { matchMenuAccelerator: match } });
       const window = await openMain();
       const ran: string[] = [];
-      assert.equal(window.page.pressKey({ key: "r", control: true }), false, `${platform}: no runner yet`);
+      const keptBeforeRunner = window.page.pressKey({ key: "r", control: true });
+      assert.equal(keptBeforeRunner, platform !== "darwin", `${platform}: no runner yet`);
       manager.setMenuActionRunner((action) => ran.push(action));
       const kept = window.page.pressKey({ key: "r", control: true });
       assert.equal(window.page.pressKey({ key: "x", control: true }), false);

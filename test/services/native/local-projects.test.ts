@@ -300,6 +300,15 @@ describe("createLocalProject against a server on 127.0.0.1", () => {
         () => ({ status: 201, json: { project: { name: "x" }, binding: { id: 2 } } }),
         "Invalid response from server when creating project",
       ],
+      // An id that cannot name a path segment is refused before it reaches the authorize address.
+      [
+        () => ({ status: 201, json: { project: { id: 1 }, binding: { id: "" } } }),
+        "Invalid response from server when creating project",
+      ],
+      [
+        () => ({ status: 201, json: { project: { id: { nested: 1 } }, binding: { id: 2 } } }),
+        "Invalid response from server when creating project",
+      ],
       [() => ({ status: 201, text: "<html>" }), /^Network error creating local project: /],
       [() => ({ drop: true }), /^Network error creating local project: /],
       [

@@ -7,9 +7,11 @@ import {
   ftruncateSync,
   mkdirSync,
   openSync,
+  readFileSync,
   readdirSync,
   rmSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -379,5 +381,19 @@ describe("OfficeToPdfConverter.pruneCache", () => {
     }
     await converter.pruneCache();
     assert.deepEqual(readdirSync(converter.pdfCacheDir).sort(), ["b.pdf", "c.pdf"]);
+  });
+});
+
+describe("OfficeToPdfConverter.promoteToCache", () => {
+  it("writes the PDF afresh, never through a link left where its partial file goes", async (t) => {
+    const cacheDir = tempDir(t);
+    const outside = join(tempDir(t), "outside.pdf");
+    writeFileSync(outside, "someone else's file");
+    const cachePath = join(cacheDir, "entry.pdf");
+    symlinkSync(outside, `${cachePath}.part`);
+    await new OfficeToPdfConverter({ cacheDir }).promoteToCache(cachePath, Buffer.from("%PDF-1.7"));
+    assert.equal(readFileSync(outside, "utf8"), "someone else's file");
+    assert.equal(readFileSync(cachePath, "utf8"), "%PDF-1.7");
+    assert.equal(mode(cachePath), 0o600);
   });
 });

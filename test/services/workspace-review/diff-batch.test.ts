@@ -30,11 +30,21 @@ function ownRunDiff(repo: GitRepo, row: WorkspaceChange): { diff: string; trunca
     : { diff: "", truncated: true };
 }
 
+/** What a lookup of its own, `git ls-files -s -- <path>`, gives as the row's index id. */
+function ownRunIndexId(repo: GitRepo, path: string): string | undefined {
+  const listed = repo
+    .git("--literal-pathspecs", "ls-files", "-s", "-z", "--", path)
+    .split("\0")
+    .filter((record) => record.endsWith(`\t${path}`));
+  return listed.at(-1)?.split(" ")[1];
+}
+
 function assertRowsMatchOwnRuns(repo: GitRepo, changes: readonly WorkspaceChange[], label: string): void {
   for (const row of changes) {
+    const name = `${label}: ${JSON.stringify(row.path)} ${row.area}`;
+    assert.equal(row.indexDigest, ownRunIndexId(repo, row.path), name);
     if (row.statusCode === "??") continue;
     const expected = ownRunDiff(repo, row);
-    const name = `${label}: ${JSON.stringify(row.path)} ${row.area}`;
     assert.equal(row.diffContent, expected.diff, name);
     assert.equal(row.diffTruncated, expected.truncated ? true : undefined, name);
   }

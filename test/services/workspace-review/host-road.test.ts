@@ -11,6 +11,7 @@ import { HeadlessUtilityProcesses } from "../../../src/platform/headless/utility
 import { initRepo, projectEntryFor, PROJECT_ID, requireGit } from "../../fixtures/git-repo.js";
 import { bundleHostEntryForTests } from "../../helpers/host-bundle.js";
 import { tempDir } from "../../helpers/temp.js";
+import { waitFor } from "../native/processes.js";
 import { recordingConsole } from "../../main/host-supervisor/fake-host.js";
 import { recordingPages } from "../../helpers/page-pushes.js";
 
@@ -53,6 +54,8 @@ describe("the workspace review in a real host process", () => {
     assert.equal(changes.changes.length, 1);
     const row = changes.changes[0]!;
     assert.deepEqual([row.path, row.area, row.statusCode], ["notes.txt", "unstaged", " M"]);
+    // The prune runs beside the host's first answers rather than before them.
+    await waitFor(() => !existsSync(stale), 5_000).catch(() => undefined);
     assert.equal(existsSync(stale), false, "the host's start removed the stale backup");
 
     const discarded = await host.invoke("native:workspace-discard", {

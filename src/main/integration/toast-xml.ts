@@ -1,0 +1,57 @@
+// Windows toast XML: one escape routine for every toast, "&" first so no entity is escaped twice.
+import type { DesktopNotificationOptions } from "../../common/channels.js";
+import { launcherRouteToDeepLink } from "./deep-links.js";
+import { buildNotificationActionUrl, buttonActionRequest } from "./notification-actions.js";
+
+export function escapeXml(text: string): string {
+  return text
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&apos;");
+}
+
+function attributes(pairs: readonly (readonly [string, string])[]): string {
+  return pairs.map(([name, value]) => ` ${name}="${escapeXml(value)}"`).join("");
+}
+
+/** A toast of the generic template with a title and a body; `actions` is its inner XML, already escaped. */
+export function toastXml(
+  rootAttributes: readonly (readonly [string, string])[],
+  title: string,
+  body: string,
+  actions = "",
+): string {
+  return (
+    `<toast${attributes(rootAttributes)}>` +
+    `<visual><binding template="ToastGeneric"><text>${escapeXml(title)}</text><text>${escapeXml(body)}</text></binding></visual>` +
+    actions +
+    "</toast>"
+  );
+}
+
+export function buildWindowsToastXml(input: {
+  title: string;
+  body: string;
+  targetUrl?: unknown;
+  options: DesktopNotificationOptions | null;
+}): string {
+  const root: [string, string][] = [["scenario", "reminder"]];
+  const launch = launcherRouteToDeepLink(input.targetUrl);
+  if (launch !== null) root.push(["launch", launch], ["activationType", "protocol"]);
+  const options = input.options;
+  let actions = "";
+  if (options && options.actions.length > 0) {
+    const items = options.actions.map((button) => {
+      const link = buildNotificationActionUrl(buttonActionRequest(options, button));
+      return `<action${attributes([
+        ["content", button.label],
+        ["activationType", "protocol"],
+        ["arguments", link],
+      ])}/>`;
+    });
+    actions = `<actions>${items.join("")}</actions>`;
+  }
+  return toastXml(root, input.title, input.body, actions);
+}
