@@ -446,6 +446,10 @@ class HeadlessTabPage implements BrowserTabPage {
         for (const waiter of this.windowOpenWaiters.splice(0)) waiter();
         return;
       }
+      case "Page.javascriptDialogOpening":
+        // Tab pages have no dialogs: alert, confirm and prompt are dismissed at once, as if cancelled.
+        quietly(this.engine.send("Page.handleJavaScriptDialog", { accept: false }, this.sessionId));
+        return;
       case "Inspector.targetCrashed":
         this.markCrashed();
         return;
