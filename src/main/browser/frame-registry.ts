@@ -165,11 +165,13 @@ export class BrowserFrameRegistry {
   async collect(): Promise<BrowserFrame[]> {
     await Promise.allSettled([...this.setup]);
     const trees: Array<{ session: SessionKey; tree: Protocol.Page.FrameTree }> = [];
-    trees.push({ session: undefined, tree: (await this.send("Page.getFrameTree", {})).frameTree });
     const children = [...this.sessions];
-    const childTrees = await Promise.allSettled(
-      children.map((session) => this.send("Page.getFrameTree", {}, session)),
-    );
+    // All trees are asked for at once; the page's own must answer, a child's may have gone.
+    const [top, childTrees] = await Promise.all([
+      this.send("Page.getFrameTree", {}),
+      Promise.allSettled(children.map((session) => this.send("Page.getFrameTree", {}, session))),
+    ]);
+    trees.push({ session: undefined, tree: top.frameTree });
     childTrees.forEach((outcome, index) => {
       // A child session that went away meanwhile is skipped.
       if (outcome.status === "fulfilled")
