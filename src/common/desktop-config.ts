@@ -47,6 +47,13 @@ export const SERVER_URLS = {
   staging: "http://staging.pelliwen.com",
 } as const;
 
+/** The platform's web origins in this deployment, which a browser page may bind to the desktop app from. */
+export const PLATFORM_WEB_ORIGINS = {
+  production: "https://app.pelliwen.com",
+  regional: ["https://eu.pelliwen.com", "https://ap.pelliwen.com"],
+  staging: "http://staging.pelliwen.com",
+} as const;
+
 export const LEGACY_DEFAULT_SERVER_URL = "http://localhost:8011";
 
 export const DEFAULT_CONFIG: Readonly<DesktopConfig> = Object.freeze({

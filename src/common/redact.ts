@@ -15,7 +15,9 @@ const LEASE_TOKEN = new RegExp(
   `(?<![A-Za-z0-9_])(?:${escapeRegExp(WORKER_LEASE_TOKEN_PREFIX)}|${escapeRegExp(LOCAL_EXECUTOR_TOKEN_PREFIX)})[A-Za-z0-9_.-]+`,
   "g",
 );
-const URL_CREDENTIALS = /(\w+:\/\/)[^/\s@]+@/gu;
+// Anchored at the start of a word: otherwise every position of a long word is tried again, which takes
+// quadratic time on a log line that holds a long unbroken token.
+const URL_CREDENTIALS = /(?<!\w)(\w+:\/\/)[^/\s@]+@/gu;
 
 function currentHome(): string | undefined {
   try {

@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Shell } from "../platform/shell/index.js";
 import { errorMessage } from "../common/files.js";
+import type { DesktopLocalEndpointInfo } from "../common/channels.js";
 import { DESKTOP_CONFIG_FILE_NAME } from "../common/desktop-config.js";
 import { createBrowserFeature } from "./browser/feature.js";
 import { registerIpcHandlers } from "./channels/registry.js";
@@ -29,6 +30,7 @@ import { mainWindowPush, type MainWindowPush } from "./windows/page-push.js";
 import { WindowManager, type WindowHooks } from "./windows/window-manager.js";
 import type { Clock } from "../common/clock.js";
 import { createUpdatesFeature } from "./updates/feature.js";
+import { readRollbackLedger } from "./updates/renderer-bundle.js";
 import type { DesktopUpdater } from "./updates/desktop-updater.js";
 import type { RendererUpdateManager } from "./updates/renderer-update-manager.js";
 import { DeepLinkBroker } from "./integration/deep-links.js";
@@ -39,6 +41,10 @@ import {
   createNotificationActionHandler,
   mainWindowActionSender,
 } from "./integration/notification-actions.js";
+import { createEndpointFeature } from "./endpoint/feature.js";
+import { RendererRecovery } from "./windows/renderer-recovery.js";
+import { installStartupSplash } from "./windows/startup-splash.js";
+import { attachWindowSecurity } from "./windows/window-policy.js";
 
 /** The product's reverse-domain application identifier. */
 export const APP_USER_MODEL_ID = "com.pelliwen.desktop";
@@ -87,6 +93,8 @@ export interface DesktopApp {
   /** Pushes to the main window when it exists; without one the push is dropped. */
   readonly pages: MainWindowPush;
   relaunchForRecovery(detail: unknown): RelaunchRecoveryResult;
+  /** The loopback binding endpoint's details, or null when it is not running. */
+  endpointInfo(): DesktopLocalEndpointInfo | null;
 }
 
 export function startDesktopApp(shell: Shell, options: DesktopAppOptions): DesktopApp | undefined {
@@ -118,8 +126,29 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     mainScriptDir,
     activeHotRoot: (): string | undefined => updates.rendererUpdates.activeHotRoot(),
   });
-  // The window manager's hooks: the in-window menu keys, and the tray's menu following the main window.
+  // The window manager's hooks: window policy, start-up splash, crash recovery, the in-window menu keys, and
+  // the tray's menu following the main window.
+  const recovery = new RendererRecovery({
+    shell,
+    log,
+    isForceQuit: () => windows.isForceQuit(),
+    getDiagnosticsExporter: () => windows.getDiagnosticsExporter(),
+    rollback: {
+      rollbackActiveHotRenderer: (reason) => updates.rendererUpdates.rollbackActiveHotRenderer(reason),
+      rebindRendererProtocolRoot: () => rendererProtocol.rebindRendererProtocolRoot(),
+    },
+  });
   const windowHooks: WindowHooks = {
+    attachWindowSecurity: (window, bridgeScriptPath, hookOptions) =>
+      attachWindowSecurity(
+        { shell, devServerUrl: windows.devServerUrl },
+        window,
+        bridgeScriptPath,
+        hookOptions,
+      ),
+    installStartupSplash: (window, splashOptions) => installStartupSplash(shell, window, splashOptions),
+    attachRendererRecovery: (window, recoveryOptions) =>
+      recovery.attachRendererRecovery(window, recoveryOptions),
     matchMenuAccelerator,
     watchMainWindow: (window) => integration.tray.watchMainWindow(window),
   };
@@ -171,6 +200,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
   const browser = createBrowserFeature(core, senderPolicy);
 
   let deviceId = "";
+  const endpoint = createEndpointFeature(core, { getDeviceId: () => deviceId, senderPolicy });
   // Restores, shows and focuses the main window, or creates it.
   const wakeMainWindow = (): void => integration.tray.showWindow();
   const shellSteps: FeatureContribution = {
@@ -181,8 +211,8 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
         deviceId = getDeviceIdentity(env);
       },
       // The page channels, each behind the sender check: the preview relay's first.
-      channels: () =>
-        registerIpcHandlers({
+      channels: () => {
+        const handlers = registerIpcHandlers({
           shell,
           senderPolicy,
           previewRelay,
@@ -196,7 +226,19 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
           enrichSSHOptions: (options) => enrichPageSSHOptions(options),
           updates: { updater: updates.updater, rendererUpdates: updates.rendererUpdates },
           integration: integration.channelServices,
-        }),
+          diagnostics: {
+            log,
+            host: host.host,
+            nativeRuntime: native.nativeRuntime,
+            updater: updates.updater,
+            renderer: {
+              getRendererCacheStatus: () => updates.rendererUpdates.getRendererCacheStatus(),
+              readRollbackLedger: () => readRollbackLedger(updates.rendererUpdates.cache),
+            },
+          },
+        });
+        windows.setDiagnosticsExporter(handlers.exportDiagnostics);
+      },
       "main-window": () => {
         if (!isHiddenLaunch(argv, app)) windows.createMainWindow();
         // The dock icon was clicked (macOS).
@@ -206,6 +248,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
   };
   const features: readonly FeatureContribution[] = [
     shellSteps,
+    endpoint.contribution,
     native.contribution,
     host.contribution,
     lifecycle.contribution,
@@ -255,5 +298,6 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     ready,
     pages,
     relaunchForRecovery: lifecycle.relaunchForRecovery,
+    endpointInfo: endpoint.info,
   };
 }

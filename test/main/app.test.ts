@@ -16,6 +16,8 @@ function headless(
   const exits: number[] = [];
   const shell = new HeadlessShell({ autoReady: false, onExit: (code) => exits.push(code), ...options });
   const stateRoot = tempDir(t);
+  // A started app keeps its loopback endpoint open until it quits.
+  t.after(() => shell.app.quit());
   return { shell, exits, stateRoot };
 }
 
@@ -145,6 +147,7 @@ describe("application entry phases", () => {
       onExit: (code) => exits.push(code),
       utilityProcess: forker,
     });
+    t.after(() => shell.app.quit());
     const fork = forker.fork.bind(forker);
     forker.fork = (...args) => {
       shell.record("host.fork");

@@ -19,12 +19,13 @@ import {
 import { guardPageIpc, type Refusal, type SenderPolicy } from "./sender.js";
 import { shellChannelRows, type ShellHandlerDeps } from "./shell-handlers.js";
 import { savedSSHConnectionRows, sshTestChannelRows } from "./ssh-handlers.js";
-import { installChannels, type ChannelRow } from "./table.js";
+import { installChannels, row, type ChannelRow } from "./table.js";
 import { updateChannelRows, type UpdateChannelServices } from "./update-handlers.js";
 import { integrationChannelRows, type IntegrationChannelServices } from "./integration-handlers.js";
+import { createDiagnosticsExporter, type DiagnosticsExportDeps } from "../diagnostics/export.js";
 
 export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs" | "loginItems" | "opener"> {
-  shell: Pick<Shell, "app" | "pageIpc" | "dialogs" | "loginItems" | "opener" | "messageBox">;
+  shell: Pick<Shell, "app" | "pageIpc" | "dialogs" | "loginItems" | "opener" | "messageBox" | "versions">;
   senderPolicy: SenderPolicy;
   /** The HTML preview relay, whose channels come first. */
   previewRelay: { channelRows(): ChannelRow[] };
@@ -35,6 +36,13 @@ export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs
   integration?: IntegrationChannelServices;
   /** The host supervisor's relays of sign-in frames and remote-connect progress. */
   hostEvents: HostEventListeners;
+  /** What the diagnostics report reads beyond the settings and the host. */
+  diagnostics?: Pick<DiagnosticsExportDeps, "log" | "host" | "nativeRuntime" | "updater" | "renderer">;
+}
+
+/** What the registry hands back to the entry. */
+export interface RegisteredHandlers {
+  exportDiagnostics: ReturnType<typeof createDiagnosticsExporter>;
 }
 
 const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
@@ -85,14 +93,24 @@ const previewRefusal: Refusal = (channel) => {
   return undefined;
 };
 
-export function registerIpcHandlers(services: ChannelServices): void {
+export function registerIpcHandlers(services: ChannelServices): RegisteredHandlers {
   const { shell, senderPolicy, previewRelay } = services;
+  const exportDiagnostics = createDiagnosticsExporter({
+    shell,
+    configStore: services.configStore,
+    log: services.diagnostics?.log ?? { snapshot: () => [] },
+    getMainWindow: () => services.windowManager.getMainWindow(),
+    invoke: services.invoke,
+    ...services.diagnostics,
+  });
   installChannels(guardPageIpc(shell.pageIpc, senderPolicy, previewRefusal), previewRelay.channelRows());
   installChannels(
     guardPageIpc(shell.pageIpc, senderPolicy),
     // In the map's order, whichever source a row comes from.
-    ROW_SOURCES.flatMap((rows) => rows(services)).sort(
-      (a, b) => MAP_ORDER.get(a.channel)! - MAP_ORDER.get(b.channel)!,
-    ),
+    [
+      ...ROW_SOURCES.flatMap((rows) => rows(services)),
+      row("exportDiagnostics", () => exportDiagnostics()),
+    ].sort((a, b) => MAP_ORDER.get(a.channel)! - MAP_ORDER.get(b.channel)!),
   );
+  return { exportDiagnostics };
 }

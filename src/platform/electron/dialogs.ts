@@ -27,7 +27,9 @@ export class ElectronDialogs implements ShellDialogs {
 
   async showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
     const shown: Electron.SaveDialogOptions = {};
+    if (options.title !== undefined) shown.title = options.title;
     if (options.defaultPath !== undefined) shown.defaultPath = options.defaultPath;
+    if (options.filters !== undefined) shown.filters = options.filters;
     const window = parent ? this.electron.BrowserWindow.fromId(parent.id) : null;
     const result =
       window && !window.isDestroyed()

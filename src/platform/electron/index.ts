@@ -18,6 +18,7 @@ import { ElectronTrays } from "./tray.js";
 import { ElectronGlobalShortcuts } from "./global-shortcuts.js";
 import { ElectronClipboard } from "./clipboard.js";
 import { ElectronBrowserEngine } from "./browser-engine.js";
+import { ElectronContextMenu } from "./context-menu.js";
 
 type ElectronModule = typeof Electron;
 
@@ -39,6 +40,7 @@ export class ElectronShell implements Shell {
   readonly tray: ElectronTrays;
   readonly menu: ElectronMenu;
   readonly globalShortcuts: ElectronGlobalShortcuts;
+  readonly contextMenu: ElectronContextMenu;
   readonly clipboard: ElectronClipboard;
   readonly versions: ShellVersions = {
     electron: process.versions.electron ?? "",
@@ -66,6 +68,7 @@ export class ElectronShell implements Shell {
     this.globalShortcuts = new ElectronGlobalShortcuts(electron);
     this.clipboard = new ElectronClipboard(electron);
     this.browserEngine = new ElectronBrowserEngine(electron);
+    this.contextMenu = new ElectronContextMenu(electron);
   }
 }
 

@@ -5,13 +5,17 @@ import { toNativeImage } from "./images.js";
 import type {
   PageEditCommand,
   PageEvents,
+  PageOptions,
   Rectangle,
   ShellImage,
+  ShellOverlayView,
   ShellPage,
   ShellWindow,
   ShellWindows,
   WindowAppDetails,
   WindowEvents,
+  WindowOpenDecision,
+  WindowOpenRequest,
   WindowOptions,
 } from "../shell/index.js";
 
@@ -32,13 +36,7 @@ export function nativeWindowOf(window: ShellWindow): Electron.BrowserWindow | nu
   return windowNatives.get(window) ?? null;
 }
 
-export function toBrowserWindowOptions(options: WindowOptions): Electron.BrowserWindowConstructorOptions {
-  const { page, ...rest } = options;
-  // The port's names are the shell's own, so the spread is type-checked against its options; keys left
-  // undefined are dropped rather than handed over as values.
-  const result: Electron.BrowserWindowConstructorOptions = { ...rest };
-  const record = result as Record<string, unknown>;
-  for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
+export function toWebPreferences(page: PageOptions): Electron.WebPreferences {
   const webPreferences: Electron.WebPreferences = {
     contextIsolation: page.contextIsolation,
     nodeIntegration: page.nodeIntegration,
@@ -47,13 +45,27 @@ export function toBrowserWindowOptions(options: WindowOptions): Electron.Browser
   if (page.preload !== undefined) webPreferences.preload = page.preload;
   if (page.backgroundThrottling !== undefined)
     webPreferences.backgroundThrottling = page.backgroundThrottling;
-  result.webPreferences = webPreferences;
+  return webPreferences;
+}
+
+export function toBrowserWindowOptions(options: WindowOptions): Electron.BrowserWindowConstructorOptions {
+  const { page, ...rest } = options;
+  // The port's names are the shell's own, so the spread is type-checked against its options; keys left
+  // undefined are dropped rather than handed over as values.
+  const result: Electron.BrowserWindowConstructorOptions = { ...rest };
+  const record = result as Record<string, unknown>;
+  for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
+  result.webPreferences = toWebPreferences(page);
   return result;
 }
 
 // One adapter per event of the port: a new event does not compile until it is mapped onto the shell's own.
 const PAGE_EVENTS: {
-  readonly [E in keyof PageEvents]: (contents: Electron.WebContents, listener: PageEvents[E]) => void;
+  readonly [E in keyof PageEvents]: (
+    contents: Electron.WebContents,
+    listener: PageEvents[E],
+    page: ElectronPage,
+  ) => void;
 } = {
   "did-finish-load": (contents, listener) => contents.on("did-finish-load", () => listener()),
   destroyed: (contents, listener) => contents.on("destroyed", () => listener()),
@@ -65,6 +77,43 @@ const PAGE_EVENTS: {
         isSameDocument: details.isSameDocument,
       }),
     ),
+  "will-navigate": (contents, listener) => contents.on("will-navigate", (event, url) => listener(event, url)),
+  "did-fail-load": (contents, listener) =>
+    contents.on("did-fail-load", (_event, errorCode, errorDescription, url, isMainFrame) =>
+      listener({ errorCode, errorDescription, url, isMainFrame }),
+    ),
+  "render-process-gone": (contents, listener) =>
+    contents.on("render-process-gone", (_event, details) =>
+      listener({ reason: details.reason, exitCode: details.exitCode }),
+    ),
+  "context-menu": (contents, listener) =>
+    contents.on("context-menu", (_event, params) =>
+      listener({
+        x: params.x,
+        y: params.y,
+        isEditable: params.isEditable,
+        editFlags: {
+          canUndo: params.editFlags.canUndo,
+          canRedo: params.editFlags.canRedo,
+          canCut: params.editFlags.canCut,
+          canCopy: params.editFlags.canCopy,
+          canPaste: params.editFlags.canPaste,
+          canDelete: params.editFlags.canDelete,
+          canSelectAll: params.editFlags.canSelectAll,
+        },
+        selectionText: params.selectionText,
+        linkURL: params.linkURL,
+        srcURL: params.srcURL,
+        mediaType: params.mediaType,
+      }),
+    ),
+  "page-title-updated": (contents, listener) =>
+    contents.on("page-title-updated", (event, title) => listener(event, title)),
+  "did-create-window": (contents, listener, page) =>
+    contents.on("did-create-window", (window, details) => {
+      // Only a window our open handler allowed becomes one of the app's (its page may use the channels).
+      if (page.takeAllowedOpen(details.url)) listener(ElectronWindow.of(window));
+    }),
   "before-input-event": (contents, listener) =>
     contents.on("before-input-event", (event, input) =>
       listener(event, {
@@ -93,12 +142,16 @@ const WINDOW_EVENTS: {
   unmaximize: (window, listener) => window.on("unmaximize", () => listener()),
   "enter-full-screen": (window, listener) => window.on("enter-full-screen", () => listener()),
   "leave-full-screen": (window, listener) => window.on("leave-full-screen", () => listener()),
+  unresponsive: (window, listener) => window.on("unresponsive", () => listener()),
+  responsive: (window, listener) => window.on("responsive", () => listener()),
 };
 
 export class ElectronPage implements ShellPage {
   private constructor(private readonly contents: Electron.WebContents) {
     pageContents.set(this, contents);
   }
+  /** Addresses the open handler let through whose windows the shell has not reported yet. */
+  private readonly allowedOpens: string[] = [];
 
   static of(contents: Electron.WebContents): ElectronPage {
     let page = pages.get(contents);
@@ -114,7 +167,7 @@ export class ElectronPage implements ShellPage {
   }
 
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
-    PAGE_EVENTS[event](this.contents, listener);
+    PAGE_EVENTS[event](this.contents, listener, this);
   }
   isDestroyed(): boolean {
     return this.contents.isDestroyed();
@@ -151,6 +204,46 @@ export class ElectronPage implements ShellPage {
   }
   send(channel: string, ...args: unknown[]): void {
     this.contents.send(channel, ...args);
+  }
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.contents.setWindowOpenHandler((details) => {
+      const decision = handler({ url: details.url });
+      if (decision.action !== "allow") return { action: "deny" };
+      this.allowedOpens.push(details.url);
+      return { action: "allow", overrideBrowserWindowOptions: toBrowserWindowOptions(decision.options) };
+    });
+  }
+  /** True, once, for a window the open handler allowed at `url`. */
+  takeAllowedOpen(url: string): boolean {
+    const index = this.allowedOpens.indexOf(url);
+    if (index < 0) return false;
+    this.allowedOpens.splice(index, 1);
+    return true;
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.contents.executeJavaScript(code);
+  }
+  isCrashed(): boolean {
+    return this.contents.isCrashed();
+  }
+  forcefullyCrashRenderer(): void {
+    this.contents.forcefullyCrashRenderer();
+  }
+  close(): void {
+    if (!this.contents.isDestroyed()) this.contents.close();
+  }
+}
+
+export class ElectronOverlayView implements ShellOverlayView {
+  readonly page: ElectronPage;
+  constructor(readonly view: Electron.WebContentsView) {
+    this.page = ElectronPage.of(view.webContents);
+  }
+  setBounds(bounds: Rectangle): void {
+    this.view.setBounds(bounds);
+  }
+  setBackgroundColor(color: string): void {
+    this.view.setBackgroundColor(color);
   }
 }
 
@@ -250,6 +343,18 @@ export class ElectronWindow implements ShellWindow {
   setProgressBar(value: number): void {
     this.window.setProgressBar(value);
   }
+  getContentBounds(): Rectangle {
+    return this.window.getContentBounds();
+  }
+  setWindowButtonVisibility(visible: boolean): void {
+    if (process.platform === "darwin") this.window.setWindowButtonVisibility(visible);
+  }
+  addOverlayView(view: ShellOverlayView): void {
+    this.window.contentView.addChildView((view as ElectronOverlayView).view);
+  }
+  removeOverlayView(view: ShellOverlayView): void {
+    this.window.contentView.removeChildView((view as ElectronOverlayView).view);
+  }
 }
 
 export class ElectronWindows implements ShellWindows {
@@ -259,6 +364,12 @@ export class ElectronWindows implements ShellWindows {
     return ElectronWindow.of(
       new this.electron.BrowserWindow(toBrowserWindowOptions(options)),
       this.electron.nativeImage,
+    );
+  }
+
+  createOverlayView(page: PageOptions): ShellOverlayView {
+    return new ElectronOverlayView(
+      new this.electron.WebContentsView({ webPreferences: toWebPreferences(page) }),
     );
   }
 

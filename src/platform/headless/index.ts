@@ -18,6 +18,7 @@ import { HeadlessGlobalShortcuts } from "./global-shortcuts.js";
 import { HeadlessMenu } from "./menu.js";
 import { HeadlessClipboard } from "./clipboard.js";
 import { HeadlessBrowserEngine } from "./browser-engine.js";
+import { HeadlessContextMenu } from "./context-menu.js";
 
 export interface HeadlessCall {
   method: string;
@@ -56,6 +57,7 @@ export class HeadlessShell implements Shell {
   // No shell around this process: only the script runtime has a version.
   readonly versions: ShellVersions = { electron: "", chrome: "", node: process.versions.node };
   readonly browserEngine: HeadlessBrowserEngine;
+  readonly contextMenu = new HeadlessContextMenu(this);
 
   constructor(options: HeadlessShellOptions = {}) {
     this.browserEngine = new HeadlessBrowserEngine(

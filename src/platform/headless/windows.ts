@@ -1,18 +1,25 @@
 // Windows and pages kept as state. A test acts as the user (close, move, focus loss) and as the page (loads,
 // navigations, key events); pushes to a page are recorded on it.
 import type {
+  ChildWindowOptions,
+  ContextMenuEditFlags,
+  ContextMenuParams,
   KeyInput,
+  LoadFailure,
   NavigationStart,
   PageEditCommand,
   PageEvents,
   PageOptions,
   Rectangle,
   ShellImage,
+  ShellOverlayView,
   ShellPage,
   ShellWindow,
   ShellWindows,
   WindowAppDetails,
   WindowEvents,
+  WindowOpenDecision,
+  WindowOpenRequest,
   WindowOptions,
 } from "../shell/index.js";
 import { HeadlessEvent, OrderedEmitter } from "./events.js";
@@ -29,6 +36,25 @@ export interface HeadlessPush {
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
+
+/** A spot where the page can edit nothing. */
+export const NO_EDIT_FLAGS: Readonly<ContextMenuEditFlags> = Object.freeze({
+  canUndo: false,
+  canRedo: false,
+  canCut: false,
+  canCopy: false,
+  canPaste: false,
+  canDelete: false,
+  canSelectAll: false,
+});
+
+/** What a page's window.open goes through: the collection that makes the child window. */
+export interface HeadlessWindowFactory {
+  create(options: WindowOptions): HeadlessWindow;
+}
+
+/** Answers a script run in a page; by default every script resolves to undefined. */
+export type ScriptAnswer = (code: string) => unknown;
 
 export class HeadlessPage implements ShellPage {
   readonly events = new OrderedEmitter<PageEvents>();
@@ -48,6 +74,14 @@ export class HeadlessPage implements ShellPage {
   private loading = false;
   /** Set by a test: the next sends throw it, as a page whose process is gone would. */
   sendFault: Error | undefined;
+  /** Every script run in the page, in order. */
+  readonly scripts: string[] = [];
+  /** What the page's scripts give back; a thrown error rejects the run. */
+  scriptAnswer: ScriptAnswer = () => undefined;
+  /** The title the page shows. */
+  title = "";
+  private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
+  private crashed = false;
   private url = "";
   private destroyed = false;
   private loadSeq = 0;
@@ -58,6 +92,7 @@ export class HeadlessPage implements ShellPage {
     readonly window: HeadlessWindow | null,
     readonly options: PageOptions,
     private readonly recorder: HeadlessRecorder,
+    private readonly factory: HeadlessWindowFactory | null = null,
   ) {}
 
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
@@ -157,6 +192,93 @@ export class HeadlessPage implements ShellPage {
     for (const listener of [...this.pushListeners]) listener(push);
   }
 
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** The page calls window.open: the child window when the handler allowed one, else null. */
+  openWindow(url: string): HeadlessWindow | null {
+    this.recorder.record("page.openWindow", this.id, url);
+    const decision = this.windowOpenHandler?.({ url }) ?? { action: "deny" };
+    if (decision.action !== "allow" || !this.factory) return null;
+    const options: ChildWindowOptions = decision.options;
+    const child = this.factory.create({ ...options, show: true });
+    void child.page.loadURL(new URL(url, this.url || undefined).href).catch(() => {});
+    this.events.emit("did-create-window", child);
+    return child;
+  }
+
+  /** The page asks to navigate its window; false when a listener kept it where it is. */
+  navigate(url: string): boolean {
+    const event = new HeadlessEvent();
+    this.events.emit("will-navigate", event, url);
+    if (event.defaultPrevented) return false;
+    void this.startLoad(url).catch(() => {});
+    return true;
+  }
+
+  /** The main frame (or a sub-frame) fails to load. */
+  failLoad(failure: Partial<LoadFailure> & { errorCode: number }): void {
+    this.events.emit("did-fail-load", {
+      errorDescription: "ERR_FAILED",
+      url: this.url,
+      isMainFrame: true,
+      ...failure,
+    });
+  }
+
+  /** The page's process ends. */
+  crash(reason = "crashed", exitCode = 1): void {
+    this.crashed = true;
+    this.events.emit("render-process-gone", { reason, exitCode });
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  forcefullyCrashRenderer(): void {
+    this.recorder.record("page.forcefullyCrashRenderer", this.id);
+    if (this.destroyed) return;
+    this.crash("killed", 0);
+  }
+
+  /** The user right-clicks in the page. */
+  openContextMenu(params: Partial<ContextMenuParams>): void {
+    this.events.emit("context-menu", {
+      x: 10,
+      y: 10,
+      isEditable: false,
+      editFlags: NO_EDIT_FLAGS,
+      selectionText: "",
+      linkURL: "",
+      srcURL: "",
+      mediaType: "none",
+      ...params,
+    });
+  }
+
+  /** The page sets its document title; false when a listener kept it. */
+  setTitle(title: string): boolean {
+    const event = new HeadlessEvent();
+    this.events.emit("page-title-updated", event, title);
+    if (event.defaultPrevented) return false;
+    this.title = title;
+    return true;
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.recorder.record("page.executeJavaScript", this.id, code);
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.scripts.push(code);
+    return await this.scriptAnswer(code);
+  }
+
+  close(): void {
+    this.recorder.record("page.close", this.id);
+    this.destroy();
+  }
+
   /** Hears every later push to this page, as a page's own listeners would; returns the remover. */
   onPush(listener: (push: HeadlessPush) => void): () => void {
     const wrapped = (push: HeadlessPush): void => listener(push);
@@ -179,6 +301,7 @@ export class HeadlessPage implements ShellPage {
 
   private startLoad(url: string): Promise<void> {
     const seq = ++this.loadSeq;
+    this.crashed = false;
     this.url = url;
     this.loading = true;
     this.loads.push(url);
@@ -219,6 +342,10 @@ export class HeadlessWindow implements ShellWindow {
   private fullScreen = false;
   private destroyed = false;
   private readyShown = false;
+  /** The views over the content, bottom first. */
+  readonly overlayViews: HeadlessOverlayView[] = [];
+  /** macOS window buttons; shown unless hidden. */
+  windowButtonsVisible = true;
 
   constructor(
     readonly id: number,
@@ -226,8 +353,9 @@ export class HeadlessWindow implements ShellWindow {
     pageId: number,
     private readonly recorder: HeadlessRecorder,
     private readonly screen: HeadlessScreen,
+    factory: HeadlessWindowFactory | null = null,
   ) {
-    this.page = new HeadlessPage(pageId, this, options.page, recorder);
+    this.page = new HeadlessPage(pageId, this, options.page, recorder, factory);
     const width = options.width ?? DEFAULT_WIDTH;
     const height = options.height ?? DEFAULT_HEIGHT;
     const area = screen.getAllDisplays()[0]?.workArea ?? { x: 0, y: 0, width, height };
@@ -379,6 +507,31 @@ export class HeadlessWindow implements ShellWindow {
     this.progress = value;
   }
 
+  getContentBounds(): Rectangle {
+    this.assertAlive();
+    // Frameless windows: the content is the whole window.
+    return { ...this.bounds };
+  }
+  setWindowButtonVisibility(visible: boolean): void {
+    this.recorder.record("window.setWindowButtonVisibility", this.id, visible);
+    this.windowButtonsVisible = visible;
+  }
+  addOverlayView(view: ShellOverlayView): void {
+    this.recorder.record("window.addOverlayView", this.id, view.page.id);
+    this.assertAlive();
+    const own = view as HeadlessOverlayView;
+    if (!this.overlayViews.includes(own)) this.overlayViews.push(own);
+  }
+  removeOverlayView(view: ShellOverlayView): void {
+    this.recorder.record("window.removeOverlayView", this.id, view.page.id);
+    const index = this.overlayViews.indexOf(view as HeadlessOverlayView);
+    if (index >= 0) this.overlayViews.splice(index, 1);
+  }
+  /** The page stops answering, or answers again. */
+  setResponsive(responsive: boolean): void {
+    this.events.emit(responsive ? "responsive" : "unresponsive");
+  }
+
   /** Called by the page when a load has finished: the first one makes the window ready to show. */
   pageLoaded(): void {
     if (this.readyShown || this.destroyed) return;
@@ -392,11 +545,25 @@ export class HeadlessWindow implements ShellWindow {
   }
 }
 
+export class HeadlessOverlayView implements ShellOverlayView {
+  bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  backgroundColor: string | undefined;
+  constructor(readonly page: HeadlessPage) {}
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+}
+
 export class HeadlessWindows implements ShellWindows {
   /** Every window created, open or closed, in order. */
   readonly created: HeadlessWindow[] = [];
   /** Told of every window as it is created. */
   readonly createdListeners = new Set<(window: HeadlessWindow) => void>();
+  /** Every overlay view created, in order. */
+  readonly overlayViews: HeadlessOverlayView[] = [];
   private nextWindowId = 1;
   private nextPageId = 1;
 
@@ -413,10 +580,18 @@ export class HeadlessWindows implements ShellWindows {
       this.nextPageId++,
       this.recorder,
       this.screen,
+      this,
     );
     this.created.push(window);
     for (const listener of [...this.createdListeners]) listener(window);
     return window;
+  }
+
+  createOverlayView(page: PageOptions): HeadlessOverlayView {
+    this.recorder.record("views.createOverlayView", page);
+    const view = new HeadlessOverlayView(new HeadlessPage(this.nextPageId++, null, page, this.recorder));
+    this.overlayViews.push(view);
+    return view;
   }
 
   /** The windows not yet closed. */

@@ -18,8 +18,11 @@ export interface OpenDialogResult {
 }
 
 export interface SaveDialogOptions {
+  title?: string;
   /** The path the dialog proposes. */
   defaultPath?: string;
+  /** Extensions without the dot. */
+  filters?: { name: string; extensions: string[] }[];
 }
 
 export interface SaveDialogResult {

@@ -19,6 +19,7 @@ import type { ShellGlobalShortcuts } from "./global-shortcuts.js";
 import type { ShellClipboard } from "./clipboard.js";
 import type { ShellVersions } from "./versions.js";
 import type { ShellBrowserEngine } from "./browser-engine.js";
+import type { ShellContextMenu } from "./context-menu.js";
 
 export interface Shell {
   /** "electron" inside the real shell, "headless" otherwise. */
@@ -42,6 +43,7 @@ export interface Shell {
   readonly clipboard: ShellClipboard;
   readonly versions: ShellVersions;
   readonly browserEngine: ShellBrowserEngine;
+  readonly contextMenu: ShellContextMenu;
 }
 
 export type * from "./app.js";
@@ -62,5 +64,6 @@ export type * from "./notifications.js";
 export type * from "./tray.js";
 export type * from "./menu.js";
 export type * from "./global-shortcuts.js";
+export type * from "./context-menu.js";
 export type * from "./clipboard.js";
 export type * from "./versions.js";

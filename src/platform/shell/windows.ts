@@ -79,6 +79,9 @@ export interface WindowEvents {
   unmaximize: () => void;
   "enter-full-screen": () => void;
   "leave-full-screen": () => void;
+  /** The window's page has stopped answering. */
+  unresponsive: () => void;
+  responsive: () => void;
 }
 
 export interface ShellWindow {
@@ -112,6 +115,21 @@ export interface ShellWindow {
   setOverlayIcon(image: ShellImage | null, description: string): void;
   /** 0 to 1 fills the bar, above 1 shows it indeterminate, below 0 removes it. */
   setProgressBar(value: number): void;
+  /** The content area, without the frame. */
+  getContentBounds(): Rectangle;
+  /** macOS only: the system's window buttons. */
+  setWindowButtonVisibility(visible: boolean): void;
+  /** Puts a view over the window's content, above any added before. */
+  addOverlayView(view: ShellOverlayView): void;
+  removeOverlayView(view: ShellOverlayView): void;
+}
+
+/** A view with its own page, laid over a window's content. */
+export interface ShellOverlayView {
+  readonly page: ShellPage;
+  /** In the window's content coordinates. */
+  setBounds(bounds: Rectangle): void;
+  setBackgroundColor(color: string): void;
 }
 
 export interface NavigationStart {
@@ -131,8 +149,65 @@ export interface KeyInput {
   meta: boolean;
 }
 
+/** The page's edit abilities at the spot of a context menu. */
+export interface ContextMenuEditFlags {
+  canUndo: boolean;
+  canRedo: boolean;
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canDelete: boolean;
+  canSelectAll: boolean;
+}
+
+export interface ContextMenuParams {
+  /** In the window's content coordinates. */
+  x: number;
+  y: number;
+  isEditable: boolean;
+  editFlags: ContextMenuEditFlags;
+  selectionText: string;
+  /** Empty when the click was not on a link. */
+  linkURL: string;
+  /** Empty when the element has no source. */
+  srcURL: string;
+  /** "none", "image", "audio", "video", "canvas", "file" or "plugin". */
+  mediaType: string;
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+/** Why a page's process ended: "clean-exit", "abnormal-exit", "killed", "crashed", "oom", ... */
+export interface RenderProcessGone {
+  reason: string;
+  exitCode: number;
+}
+
+export interface WindowOpenRequest {
+  url: string;
+}
+
+/** Options of a window a page opens; the opener's bridge script is given again, never inherited. */
+export type ChildWindowOptions = Omit<WindowOptions, "show" | "x" | "y" | "width" | "height">;
+
+export type WindowOpenDecision = { action: "deny" } | { action: "allow"; options: ChildWindowOptions };
+
 export interface PageEvents {
   "did-finish-load": () => void;
+  /** Main frame only; preventing it keeps the page where it is. */
+  "will-navigate": (event: PreventableEvent, url: string) => void;
+  "did-fail-load": (failure: LoadFailure) => void;
+  "render-process-gone": (details: RenderProcessGone) => void;
+  "context-menu": (params: ContextMenuParams) => void;
+  /** Preventing it keeps the window's title as it was. */
+  "page-title-updated": (event: PreventableEvent, title: string) => void;
+  /** A window the page opened with the open handler's leave. */
+  "did-create-window": (window: ShellWindow) => void;
   "did-start-navigation": (navigation: NavigationStart) => void;
   /** Preventing it keeps the key from the page. */
   "before-input-event": (event: PreventableEvent, input: KeyInput) => void;
@@ -163,8 +238,20 @@ export interface ShellPage {
   editCommand(command: PageEditCommand): void;
   /** A one-way push to this page; throws when the page is gone. */
   send(channel: string, ...args: unknown[]): void;
+  /** Decides every window the page asks to open; without a handler none opens. */
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
+  /** Runs a script in the page's main world; rejects when it throws or the page cannot run it. */
+  executeJavaScript(code: string): Promise<unknown>;
+  /** Whether the page's process has ended and no load has started a new one. */
+  isCrashed(): boolean;
+  /** Ends the page's process (reported as render-process-gone). */
+  forcefullyCrashRenderer(): void;
+  /** Closes a page that no window owns (an overlay view's). */
+  close(): void;
 }
 
 export interface ShellWindows {
   create(options: WindowOptions): ShellWindow;
+  /** A view for `addOverlayView`, with a page of its own. */
+  createOverlayView(page: PageOptions): ShellOverlayView;
 }

@@ -93,4 +93,14 @@ describe("redactDiagnosticsText", () => {
     assert.equal(redactDiagnosticsText("/home/ada/x", undefined), "/home/ada/x");
     assert.equal(redactDiagnosticsText("a/b", "/"), "a/b", "a one-character home is not replaced");
   });
+
+  it("takes linear time on a long unbroken token, as a worker log may hold", () => {
+    const token = "x".repeat(4 * 1024 * 1024);
+    const started = performance.now();
+    assert.equal(
+      redactDiagnosticsText(`${token} https://u:p@h/`, undefined),
+      `${token} https://[REDACTED]@h/`,
+    );
+    assert.ok(performance.now() - started < 2000);
+  });
 });

@@ -355,11 +355,11 @@ function electron(): ShellUnderTest {
     },
     holdShortcutElsewhere: (accelerator) => void fake.heldElsewhere.add(accelerator),
     applicationMenuLabels: () => {
-      const menu = fake.menus.application as
+      const menu = fake.applicationMenu.menu as
         { template: Electron.MenuItemConstructorOptions[] } | null | undefined;
       return menu ? menuLabelsOf(menu.template as { label?: string; type?: string }[]) : null;
     },
-    clipboardText: () => fake.clipboard.text,
+    clipboardText: () => fake.clipboard.text ?? "",
     pageState(window) {
       const found = native(window);
       const contents = found.webContents;
