@@ -346,18 +346,18 @@ class HeadlessTabPage implements BrowserTabPage {
     );
   }
 
-  private refreshHistory(): void {
-    quietly(
-      this.engine.send("Page.getNavigationHistory", {}, this.sessionId).then((value) => {
-        const history = value as Protocol.Page.GetNavigationHistoryResponse;
-        this.entries = history.entries;
-        this.currentIndex = history.currentIndex;
-        this.history = {
-          back: history.currentIndex > 0,
-          forward: history.currentIndex < history.entries.length - 1,
-        };
-      }),
-    );
+  private refreshHistory(): Promise<void> {
+    const read = this.engine.send("Page.getNavigationHistory", {}, this.sessionId).then((value) => {
+      const history = value as Protocol.Page.GetNavigationHistoryResponse;
+      this.entries = history.entries;
+      this.currentIndex = history.currentIndex;
+      this.history = {
+        back: history.currentIndex > 0,
+        forward: history.currentIndex < history.entries.length - 1,
+      };
+    });
+    read.catch(() => undefined);
+    return read;
   }
 
   private notifyLoad(): void {
@@ -413,16 +413,18 @@ class HeadlessTabPage implements BrowserTabPage {
         return;
       }
       case "Page.domContentEventFired":
-        this.readTitle();
+        quietly(this.readTitle());
         return;
       case "Page.frameStoppedLoading": {
         if ((params as Protocol.Page.FrameStoppedLoadingEvent).frameId !== this.targetId) return;
         this.loading = false;
-        this.readTitle();
         this.stoppedLoaderId = this.lastLoaderId;
-        this.refreshHistory();
-        this.events.emit("did-stop-loading");
-        this.notifyLoad();
+        // Told once the title and history are read, so that listeners and loads see the finished page.
+        void Promise.allSettled([this.readTitle(), this.refreshHistory()]).then(() => {
+          if (this.destroyed) return;
+          this.events.emit("did-stop-loading");
+          this.notifyLoad();
+        });
         return;
       }
       case "Page.navigatedWithinDocument": {
@@ -444,6 +446,10 @@ class HeadlessTabPage implements BrowserTabPage {
         for (const waiter of this.windowOpenWaiters.splice(0)) waiter();
         return;
       }
+      case "Page.javascriptDialogOpening":
+        // Tab pages have no dialogs: alert, confirm and prompt are dismissed at once, as if cancelled.
+        quietly(this.engine.send("Page.handleJavaScriptDialog", { accept: false }, this.sessionId));
+        return;
       case "Inspector.targetCrashed":
         this.markCrashed();
         return;
@@ -459,7 +465,7 @@ class HeadlessTabPage implements BrowserTabPage {
   infoChanged(info: Protocol.Target.TargetInfo): void {
     // Chromium reports the address (without its scheme) as the title of a page that has none.
     const bare = info.url.replace(/^[a-z]+:\/\//, "");
-    if (info.title === info.url || info.title === bare) return;
+    if (info.title === info.url || info.title === bare || `${info.title}/` === bare) return;
     this.setTitle(info.title);
   }
 
@@ -469,15 +475,13 @@ class HeadlessTabPage implements BrowserTabPage {
     this.events.emit("page-title-updated", title);
   }
 
-  private readTitle(): void {
-    quietly(
-      this.engine
-        .send("Runtime.evaluate", { expression: "document.title", returnByValue: true }, this.sessionId)
-        .then((value) => {
-          const title = (value as Protocol.Runtime.EvaluateResponse).result.value;
-          if (typeof title === "string") this.setTitle(title);
-        }),
-    );
+  private readTitle(): Promise<void> {
+    return this.engine
+      .send("Runtime.evaluate", { expression: "document.title", returnByValue: true }, this.sessionId)
+      .then((value) => {
+        const title = (value as Protocol.Runtime.EvaluateResponse).result.value;
+        if (typeof title === "string") this.setTitle(title);
+      });
   }
 
   markDestroyed(): void {
@@ -671,6 +675,8 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
   private readonly attachments = new Map<string, Attachment>();
   private readonly attachmentWaiters = new Map<string, (attachment: Attachment) => void>();
   private readonly windowCreated: Array<(window: ShellWindow) => void> = [];
+  /** Popup targets whose policy decision is under way. */
+  private readonly deciding = new Set<string>();
   private disposed = false;
 
   constructor(
@@ -707,6 +713,8 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
       width: TAB_WIDTH,
       height: TAB_HEIGHT,
       background: true,
+      // Its own window, so that the size holds for every tab of a context.
+      newWindow: true,
     })) as Protocol.Target.CreateTargetResponse;
     const attachment =
       this.attachments.get(targetId) ??
@@ -801,7 +809,6 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
   }
 
   private route(method: string, params: unknown, sessionId: string | undefined): void {
-    if (process.env.CDPDEBUG && !sessionId) console.log("EV", method, JSON.stringify(params).slice(0, 300));
     if (sessionId) {
       const owner = this.claimed.get(sessionId);
       if (owner) {
@@ -854,6 +861,13 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
   private attached(event: Protocol.Target.AttachedToTargetEvent): void {
     const attachment = { sessionId: event.sessionId, targetInfo: event.targetInfo };
     const { targetId, openerId, browserContextId } = event.targetInfo;
+    // Only the browser's own auto-attach pauses a new target; the attaches of tab debuggers (and chromium's
+    // start-up page) are not the engine's to decide, nor is a target already adopted or being decided.
+    if (!event.waitingForDebugger) return;
+    if (this.pages.has(targetId) || this.deciding.has(targetId)) {
+      quietly(this.send("Runtime.runIfWaitingForDebugger", {}, event.sessionId));
+      return;
+    }
     const waiter = this.attachmentWaiters.get(targetId);
     if (waiter) {
       this.attachmentWaiters.delete(targetId);
@@ -883,6 +897,7 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
 
   private async decidePopup(opener: HeadlessTabPage, attachment: Attachment): Promise<void> {
     const { targetId } = attachment.targetInfo;
+    this.deciding.add(targetId);
     try {
       if (opener.windowOpens.length === 0) {
         await new Promise<void>((resolve) => {
@@ -900,7 +915,7 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
       };
       const decision = opener.popupHandler && !opener.isDestroyed() ? opener.popupHandler(request) : null;
       if (!decision || decision.action !== "allow") {
-        await this.send("Target.closeTarget", { targetId });
+        await this.refusePopup(attachment);
         return;
       }
       const page = this.adopt(attachment, opener.contextId);
@@ -908,6 +923,26 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
       await page.prepare();
     } catch {
       quietly(this.send("Target.closeTarget", { targetId }));
+    } finally {
+      this.deciding.delete(targetId);
+    }
+  }
+
+  /**
+   * Closes a refused popup. It is let run first, with every request it makes failed, since a target closed while
+   * paused at creation leaves its opener's script waiting.
+   */
+  private async refusePopup(attachment: Attachment): Promise<void> {
+    const { sessionId, targetInfo } = attachment;
+    try {
+      await this.send(
+        "Fetch.enable",
+        { patterns: [{ urlPattern: "*", requestStage: "Request" }] },
+        sessionId,
+      );
+      await this.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    } finally {
+      await this.send("Target.closeTarget", { targetId: targetInfo.targetId });
     }
   }
 
