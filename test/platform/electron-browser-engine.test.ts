@@ -1,107 +1,11 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { describe, it } from "node:test";
-import type * as Electron from "electron";
 import { ElectronBrowserEngine } from "../../src/platform/electron/browser-engine.js";
 import { ElectronWindows } from "../../src/platform/electron/windows.js";
 import type { BrowserDownload, BrowserTabHost } from "../../src/platform/shell/index.js";
-
-/** Just enough of the shell's pages, views, windows and sessions to watch the mapping. */
-class FakeContents extends EventEmitter {
-  static next = 1;
-  readonly id = FakeContents.next++;
-  openHandler: ((details: unknown) => unknown) | null = null;
-  readonly sent: unknown[][] = [];
-  readonly debugger = Object.assign(new EventEmitter(), {
-    sendCommand: async (...args: unknown[]) => {
-      this.sent.push(args);
-      return {};
-    },
-    attach: () => undefined,
-    isAttached: () => true,
-  });
-  setWindowOpenHandler(handler: (details: unknown) => unknown): void {
-    this.openHandler = handler;
-  }
-  isDestroyed(): boolean {
-    return false;
-  }
-  getZoomFactor(): number {
-    return 1.5;
-  }
-  focus(): void {}
-  loadURL(): Promise<void> {
-    return Promise.resolve();
-  }
-  close(): void {}
-}
-
-class FakeView {
-  readonly webContents: FakeContents;
-  bounds: unknown;
-  constructor(readonly options: { webPreferences?: unknown; webContents?: FakeContents }) {
-    this.webContents = options.webContents ?? new FakeContents();
-  }
-  setBounds(bounds: unknown): void {
-    this.bounds = bounds;
-  }
-  setBackgroundColor(): void {}
-}
-
-class FakeWindow {
-  static all: FakeWindow[] = [];
-  readonly webContents = new FakeContents();
-  readonly children: FakeView[] = [];
-  readonly contentView = {
-    addChildView: (view: FakeView) => {
-      this.children.splice(this.children.indexOf(view) >>> 0, this.children.includes(view) ? 1 : 0);
-      this.children.push(view);
-    },
-    removeChildView: (view: FakeView) => {
-      this.children.splice(this.children.indexOf(view), 1);
-    },
-  };
-  constructor(readonly options: Record<string, unknown>) {
-    FakeWindow.all.push(this);
-  }
-  static fromWebContents(): null {
-    return null;
-  }
-  isDestroyed(): boolean {
-    return false;
-  }
-  destroy(): void {}
-  getContentBounds() {
-    return { x: 0, y: 0, width: 900, height: 600 };
-  }
-}
-
-class FakeSession extends EventEmitter {
-  requestHandler: ((...args: unknown[]) => void) | null = null;
-  checkHandler: (() => boolean) | null = null;
-  setPermissionRequestHandler(handler: (...args: unknown[]) => void): void {
-    this.requestHandler = handler;
-  }
-  setPermissionCheckHandler(handler: () => boolean): void {
-    this.checkHandler = handler;
-  }
-}
-
-function fakeElectron() {
-  const sessions = new Map<string, FakeSession>();
-  const electron = {
-    BrowserWindow: FakeWindow,
-    WebContentsView: FakeView,
-    session: {
-      fromPartition: (name: string) => {
-        if (!sessions.has(name)) sessions.set(name, new FakeSession());
-        return sessions.get(name);
-      },
-    },
-    app: new EventEmitter(),
-  } as unknown as typeof Electron;
-  return { electron, sessions };
-}
+import type { FakeView } from "../fixtures/fake-electron-browser.js";
+import { FakeContents, FakeWindow, fakeElectron } from "../fixtures/fake-electron-browser.js";
 
 describe("the browser engine in the real shell", () => {
   it("hosts a tab in a hidden window with the locked-down preferences of its in-memory partition", async () => {

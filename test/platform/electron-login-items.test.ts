@@ -30,4 +30,33 @@ describe("open at login on Linux", () => {
     assert.equal(existsSync(join(dir, "pelliwen.desktop")), false);
     assert.equal(items.isOpenAtLogin(item), false);
   });
+
+  it("counts an entry that starts another executable or other arguments as not this app's", (t) => {
+    // An app moved or reinstalled elsewhere leaves an entry that starts nothing, or the old copy.
+    const dir = join(tempDir(t), "autostart");
+    const fake = fakeElectron();
+    fake.app.isPackaged = true;
+    const items = new ElectronLoginItems(fake.module, "linux", dir);
+    items.set({ openAtLogin: true, path: "/opt/Old Place/pelliwen", args: ["--hidden"] });
+    const cases: { item: { path: string; args: string[] }; open: boolean }[] = [
+      { item: { path: "/opt/Old Place/pelliwen", args: ["--hidden"] }, open: true },
+      { item: { path: "/opt/New Place/pelliwen", args: ["--hidden"] }, open: false },
+      { item: { path: "/opt/Old Place/pelliwen", args: [] }, open: false },
+    ];
+    for (const c of cases) assert.equal(items.isOpenAtLogin(c.item), c.open, c.item.path);
+  });
+  it("starts an AppImage's image, not the copy mounted for this run", (t) => {
+    // The mount is gone once the app quits, so an entry that names it would start nothing at the next login.
+    const dir = join(tempDir(t), "autostart");
+    const fake = fakeElectron();
+    fake.app.isPackaged = true;
+    const env = { APPIMAGE: "/home/u/Apps/Pelliwen.AppImage" };
+    const items = new ElectronLoginItems(fake.module, "linux", dir, env);
+    const item = { path: "/tmp/.mount_PelliwAb12/pelliwen", args: ["--hidden"] };
+    items.set({ openAtLogin: true, ...item });
+    const entry = readFileSync(join(dir, "pelliwen.desktop"), "utf8");
+    assert.match(entry, /\nExec="\/home\/u\/Apps\/Pelliwen\.AppImage" "--hidden"\n/);
+    assert.equal(items.isOpenAtLogin(item), true);
+    assert.equal(items.isOpenAtLogin({ path: "/tmp/.mount_PelliwCd34/pelliwen", args: ["--hidden"] }), true);
+  });
 });

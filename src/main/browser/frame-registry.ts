@@ -93,8 +93,10 @@ interface FrameReading {
   title: string;
   url: string;
   text: string;
-  elements: Array<Omit<BrowserSnapshotElement, "frame_ref">>;
-  truncated: boolean;
+  /** [tag, role, type, name, visible] */
+  elements: Array<[string, string | null, string | null, string, boolean]>;
+  textCut: boolean;
+  found: number;
 }
 
 interface HolderGeometry {
@@ -112,7 +114,8 @@ function isReading(value: unknown): value is FrameReading {
     typeof reading.url === "string" &&
     typeof reading.text === "string" &&
     Array.isArray(reading.elements) &&
-    typeof reading.truncated === "boolean"
+    typeof reading.textCut === "boolean" &&
+    typeof reading.found === "number"
   );
 }
 
@@ -170,14 +173,18 @@ export class BrowserFrameRegistry {
   async collect(): Promise<BrowserFrame[]> {
     await Promise.allSettled([...this.setup]);
     const trees: Array<{ session: SessionKey; tree: Protocol.Page.FrameTree }> = [];
-    trees.push({ session: undefined, tree: (await this.send("Page.getFrameTree", {})).frameTree });
-    for (const session of [...this.sessions]) {
-      try {
-        trees.push({ session, tree: (await this.send("Page.getFrameTree", {}, session)).frameTree });
-      } catch {
-        // A child session that went away meanwhile is skipped.
-      }
-    }
+    const children = [...this.sessions];
+    // All trees are asked for at once; the page's own must answer, a child's may have gone.
+    const [top, childTrees] = await Promise.all([
+      this.send("Page.getFrameTree", {}),
+      Promise.allSettled(children.map((session) => this.send("Page.getFrameTree", {}, session))),
+    ]);
+    trees.push({ session: undefined, tree: top.frameTree });
+    childTrees.forEach((outcome, index) => {
+      // A child session that went away meanwhile is skipped.
+      if (outcome.status === "fulfilled")
+        trees.push({ session: children[index], tree: outcome.value.frameTree });
+    });
     const found = new Map<string, BrowserFrame>();
     let full = false;
     const walk = (
@@ -272,40 +279,12 @@ export class BrowserFrameRegistry {
       truncated: frames.length >= MAX_FRAMES,
     };
     let texts = 0;
-    for (const frame of chosen ? [chosen] : frames) {
-      try {
-        const world = await this.world(frame);
-        const epoch = this.epochs.get(frame.id) ?? 0;
-        const prefix = randomUUID();
-        const budget = MAX_ELEMENTS - result.elements.length;
-        const reading = await this.evaluate(
-          frame,
-          SNAPSHOT_SCRIPT,
-          [prefix, budget, MAX_FRAME_TEXT],
-          world.context,
-        );
-        if ((this.epochs.get(frame.id) ?? 0) !== epoch || !isReading(reading)) {
-          throw new BrowserFailure("browser_stale_reference");
-        }
-        if (frame.parent === undefined || frame === chosen) {
-          result.title = reading.title;
-          result.url = reading.url;
-        }
-        result.text = texts++ === 0 ? reading.text : `${result.text}\n${reading.text}`;
-        if (reading.truncated) result.truncated = true;
-        const parentRef = frame.parent !== undefined ? this.frames.get(frame.parent)?.ref : undefined;
-        result.frames.push({
-          frame_ref: frame.ref,
-          ...(parentRef !== undefined ? { parent_frame_ref: parentRef } : {}),
-          url: reading.url,
-          title: reading.title,
-          available: true,
-        });
-        for (const element of reading.elements) {
-          this.refs.set(element.ref, { frame: frame.id, context: world.context, epoch });
-          result.elements.push({ ...element, frame_ref: frame.ref });
-        }
-      } catch {
+    // Every frame is read at once with the whole budget; the budget is then shared out in frame order.
+    const wanted = chosen ? [chosen] : frames;
+    const readings = await Promise.allSettled(wanted.map((frame) => this.readFrame(frame)));
+    wanted.forEach((frame, index) => {
+      const outcome = readings[index]!;
+      if (outcome.status === "rejected") {
         result.frames.push({
           frame_ref: frame.ref,
           url: frame.url,
@@ -313,22 +292,69 @@ export class BrowserFrameRegistry {
           error: "browser_frame_unavailable",
         });
         result.truncated = true;
+        return;
       }
-    }
-    while (jsonBytes(result) > MAX_SNAPSHOT_BYTES) {
+      const { reading, world, epoch, prefix } = outcome.value;
+      const budget = MAX_ELEMENTS - result.elements.length;
+      if (frame.parent === undefined || frame === chosen) {
+        result.title = reading.title;
+        result.url = reading.url;
+      }
+      result.text = texts++ === 0 ? reading.text : `${result.text}\n${reading.text}`;
+      if (reading.textCut || reading.found > budget) result.truncated = true;
+      const parentRef = frame.parent !== undefined ? this.frames.get(frame.parent)?.ref : undefined;
+      result.frames.push({
+        frame_ref: frame.ref,
+        ...(parentRef !== undefined ? { parent_frame_ref: parentRef } : {}),
+        url: reading.url,
+        title: reading.title,
+        available: true,
+      });
+      reading.elements.slice(0, budget).forEach(([tag, role, type, name, visible], position) => {
+        const ref = `${prefix}-${position + 1}`;
+        this.refs.set(ref, { frame: frame.id, context: world.context, epoch });
+        result.elements.push({ ref, tag, role, type, name, visible, frame_ref: frame.ref });
+      });
+    });
+    // The size is kept as the text's JSON bytes plus the rest's, so that each cut costs only what it changes.
+    const textBytes = (): number => jsonBytes(result.text);
+    let rest = jsonBytes({ ...result, text: "" }) - jsonBytes("");
+    let text = textBytes();
+    while (rest + text > MAX_SNAPSHOT_BYTES) {
       result.truncated = true;
       if (result.text.length > MIN_CUT_TEXT) {
         result.text = result.text.slice(0, Math.floor(result.text.length * 0.75));
+        text = textBytes();
       } else if (result.elements.length > 0) {
         const dropped = result.elements.pop()!;
         this.refs.delete(dropped.ref);
+        rest -= jsonBytes(dropped) + (result.elements.length > 0 ? 1 : 0);
       } else if (result.frames.length > 0) {
-        result.frames.pop();
+        const dropped = result.frames.pop()!;
+        rest -= jsonBytes(dropped) + (result.frames.length > 0 ? 1 : 0);
       } else {
         break;
       }
     }
     return result;
+  }
+
+  private async readFrame(
+    frame: BrowserFrame,
+  ): Promise<{ reading: FrameReading; world: World; epoch: number; prefix: string }> {
+    const world = await this.world(frame);
+    const epoch = this.epochs.get(frame.id) ?? 0;
+    const prefix = randomUUID();
+    const reading = await this.evaluate(
+      frame,
+      SNAPSHOT_SCRIPT,
+      [prefix, MAX_ELEMENTS, MAX_FRAME_TEXT],
+      world.context,
+    );
+    if ((this.epochs.get(frame.id) ?? 0) !== epoch || !isReading(reading)) {
+      throw new BrowserFailure("browser_stale_reference");
+    }
+    return { reading, world, epoch, prefix };
   }
 
   /** The point in the tab's top-level viewport at which a click lands on the element. */

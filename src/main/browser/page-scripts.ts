@@ -2,7 +2,11 @@
 // varies (a reference, a prefix, a budget, a point) travels as an argument, never as script text. They are
 // kept as source text so that no build step can wrap them in helpers the page does not have.
 
-/** (prefix, budget, maxText) → title, URL, text and element descriptions; replaces the frame's references. */
+/**
+ * (prefix, budget, maxText) → title, URL, text, the first `budget` elements as rows [tag, role, type, name,
+ * visible] whose references are the prefix and their position from 1, and how many elements there are; replaces
+ * the frame's references.
+ */
 export const SNAPSHOT_SCRIPT = `function (prefix, budget, maxText) {
   const refs = new Map();
   globalThis.__pelliwenBrowserRefs = refs;
@@ -20,14 +24,9 @@ export const SNAPSHOT_SCRIPT = `function (prefix, budget, maxText) {
       const trimmed = (candidate || "").trim();
       if (trimmed) { name = trimmed.slice(0, 300); break; }
     }
-    elements.push({
-      ref,
-      tag: element.localName.toLowerCase(),
-      role: element.getAttribute("role"),
-      type: element.getAttribute("type"),
-      name,
-      visible: box.width > 0 && box.height > 0,
-    });
+    // Compact rows: the reference is the prefix and the row's position, the caller names the columns.
+    elements.push([element.localName.toLowerCase(), element.getAttribute("role"), element.getAttribute("type"), name,
+      box.width > 0 && box.height > 0]);
   }
   const body = document.body ? document.body.innerText || "" : "";
   return {
@@ -35,7 +34,8 @@ export const SNAPSHOT_SCRIPT = `function (prefix, budget, maxText) {
     url: location.href,
     text: body.slice(0, maxText),
     elements,
-    truncated: body.length > maxText || found.length > budget,
+    textCut: body.length > maxText,
+    found: found.length,
   };
 }`;
 

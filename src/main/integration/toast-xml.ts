@@ -3,8 +3,13 @@ import type { DesktopNotificationOptions } from "../../common/channels.js";
 import { launcherRouteToDeepLink } from "./deep-links.js";
 import { buildNotificationActionUrl, buttonActionRequest } from "./notification-actions.js";
 
+// What XML 1.0 cannot carry at all, escaped or not: most control characters, lone surrogates, U+FFFE and U+FFFF.
+const NOT_XML_CHAR = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+
 export function escapeXml(text: string): string {
+  // One such character makes the whole toast unreadable to the system, so it is dropped.
   return text
+    .replace(NOT_XML_CHAR, "")
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
     .replace(/>/g, "&gt;")

@@ -22,13 +22,16 @@ export function quoteExecArgument(arg: string): string {
     .replace(/%/g, "%%");
 }
 
+function execLine(item: LoginItem): string {
+  return `Exec=${[item.path, ...item.args].map(quoteExecArgument).join(" ")}`;
+}
+
 export function xdgAutostartEntry(settings: LoginItemSettings, name: string): string {
-  const exec = [settings.path, ...settings.args].map(quoteExecArgument).join(" ");
   return [
     "[Desktop Entry]",
     "Type=Application",
     `Name=${name.replace(/[\r\n]/g, " ")}`,
-    `Exec=${exec}`,
+    execLine(settings),
     "X-GNOME-Autostart-enabled=true",
     "",
   ].join("\n");
@@ -45,10 +48,17 @@ export class ElectronLoginItems implements ShellLoginItems {
     private readonly electron: ElectronModule,
     private readonly platform: NodeJS.Platform = process.platform,
     private readonly autostartDir: string = xdgAutostartDir(),
+    private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
 
   private get usesAutostartEntry(): boolean {
     return this.platform === "linux" && this.electron.app.isPackaged;
+  }
+
+  /** An AppImage runs from a mount that is gone after it quits: the entry starts the image itself. */
+  private startedAtLogin(item: LoginItem): LoginItem {
+    const image = this.env.APPIMAGE;
+    return image ? { path: image, args: item.args } : item;
   }
 
   isOpenAtLogin(item: LoginItem): boolean {
@@ -56,8 +66,11 @@ export class ElectronLoginItems implements ShellLoginItems {
       const file = join(this.autostartDir, AUTOSTART_FILE);
       if (!existsSync(file)) return false;
       const text = readFileSync(file, "utf8");
+      // An entry left by a copy of the app elsewhere, or with other arguments, is not this one.
       return (
-        !/^Hidden\s*=\s*true\s*$/m.test(text) && !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(text)
+        text.split(/\r?\n/).includes(execLine(this.startedAtLogin(item))) &&
+        !/^Hidden\s*=\s*true\s*$/m.test(text) &&
+        !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(text)
       );
     }
     // Read back with what was written: on Windows an entry with other arguments is another entry.
@@ -72,7 +85,8 @@ export class ElectronLoginItems implements ShellLoginItems {
         return;
       }
       mkdirSync(this.autostartDir, { recursive: true });
-      writeFileSync(file, xdgAutostartEntry(settings, this.electron.app.getName()), { mode: 0o644 });
+      const entry = { ...settings, ...this.startedAtLogin(settings) };
+      writeFileSync(file, xdgAutostartEntry(entry, this.electron.app.getName()), { mode: 0o644 });
       return;
     }
     this.electron.app.setLoginItemSettings({

@@ -450,6 +450,10 @@ class HeadlessTabPage implements BrowserTabPage {
         for (const waiter of this.windowOpenWaiters.splice(0)) waiter();
         return;
       }
+      case "Page.javascriptDialogOpening":
+        // Tab pages have no dialogs: alert, confirm and prompt are dismissed at once, as if cancelled.
+        quietly(this.engine.send("Page.handleJavaScriptDialog", { accept: false }, this.sessionId));
+        return;
       case "Inspector.targetCrashed":
         this.markCrashed();
         return;
@@ -832,7 +836,6 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
   }
 
   private route(method: string, params: unknown, sessionId: string | undefined): void {
-    if (process.env.CDPDEBUG && !sessionId) console.log("EV", method, JSON.stringify(params).slice(0, 300));
     if (sessionId) {
       const owner = this.claimed.get(sessionId);
       if (owner) {

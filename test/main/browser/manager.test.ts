@@ -16,6 +16,7 @@ import {
   startPageServer,
   tabManager,
   type PageServer,
+  type Route,
 } from "../../fixtures/browser-pages.js";
 
 /** An address on 127.0.0.1 where nothing listens. */
@@ -34,7 +35,7 @@ interface Setup {
   changes: Array<string | undefined>;
 }
 
-async function setup(t: TestContext, routes: Record<string, string> = {}): Promise<Setup | null> {
+async function setup(t: TestContext, routes: Record<string, Route> = {}): Promise<Setup | null> {
   const engine = chromiumEngine(t);
   if (!engine) return null;
   const pages = await startPageServer(t, { "/": "<title>Home</title><p>home</p>", ...routes });
@@ -164,6 +165,40 @@ describe("agent tabs in chromium", () => {
     assert.ok(tab.state.document_generation >= generation);
   });
 
+  test("page dialogs are dismissed, permissions refused, and a download that no tab waits for never starts", async (t) => {
+    const s = await setup(t, {
+      "/dialogs": `<title>D</title><script>document.title = String(confirm("sure?")) + ":" + String(prompt("name"));</script>`,
+    });
+    if (!s) return;
+    const { manager, pages, engine } = s;
+    pages.routes.set("/file", (response) =>
+      response
+        .writeHead(200, {
+          "content-type": "application/pdf",
+          "content-disposition": "attachment; filename=x.pdf",
+        })
+        .end("%PDF-1.4"),
+    );
+    const tab = await openTab(manager, `${pages.origin}/dialogs`);
+    assert.equal(await pageValue(tab, "document.title"), "false:null");
+    assert.equal(
+      await pageValue(
+        tab,
+        "navigator.permissions.query({ name: 'geolocation' }).then((status) => status.state)",
+      ),
+      "denied",
+    );
+    const states: string[] = [];
+    const partition = engine.partition(tab.partition);
+    await partition.onDownload((download, source) => {
+      manager.acceptDownload(download, source);
+      download.onDone((state) => states.push(state));
+    });
+    await pageValue(tab, `{ const link = document.createElement("a"); link.href = "/file"; link.click(); }`);
+    await eventually(() => states.length === 1, "the download's end");
+    assert.deepEqual(states, ["cancelled"]);
+  });
+
   test("a failed load in open fails with the load error's text; a crash marks the tab and raises its control generation", async (t) => {
     const s = await setup(t);
     if (!s) return;
@@ -179,6 +214,18 @@ describe("agent tabs in chromium", () => {
     await eventually(() => tab.state.crashed, "the crash");
     assert.equal(tab.state.control_generation, before + 1);
     assert.throws(() => manager.owned("s1", tab.state.id), { code: "browser_page_crashed" });
+  });
+});
+
+describe("painted frames", () => {
+  test("a repaint waits for the next painted frame; a page that is gone fails as crashed", async (t) => {
+    const s = await setup(t);
+    if (!s) return;
+    const tab = await openTab(s.manager, `${s.pages.origin}/`);
+    await s.manager.repaint(tab);
+    await s.manager.repaint(tab);
+    s.manager.close(tab);
+    await assert.rejects(s.manager.repaint(tab), { code: "browser_page_crashed" });
   });
 });
 

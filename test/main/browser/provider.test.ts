@@ -212,6 +212,18 @@ describe("starting the provider", () => {
     assert.equal(s.manager.calls.filter((c) => c === "dispose").length, 1);
   });
 
+  test("the same options while connecting start a new connection and stop the waiting one", async (t) => {
+    const s = await setup(t);
+    const first = s.provider.start(s.options);
+    const stopped = assert.rejects(first, { code: "browser_provider_stopped" });
+    await s.server.connection();
+    const second = s.provider.start(s.options);
+    await stopped;
+    (await s.server.connection(2)).accept(9);
+    assert.deepEqual(await second, { state: "online", executorId: 9 });
+    assert.ok(!s.manager.calls.includes("dispose"));
+  });
+
   test("a start for another owner closes the tabs even after a provider error dropped the options", async (t) => {
     const s = await setup(t);
     const { connection } = await online(s);

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { DiagnosticLog } from "../../../src/main/diagnostics/diagnostic-log.js";
 import { redactDiagnosticsText } from "../../../src/common/redact.js";
-import { WORKER_LEASE_TOKEN_PREFIX } from "../../../src/common/tokens.js";
+import { LOCAL_EXECUTOR_TOKEN_PREFIX, WORKER_LEASE_TOKEN_PREFIX } from "../../../src/common/tokens.js";
 
 describe("DiagnosticLog", () => {
   it("keeps the newest entries up to its capacity", () => {
@@ -76,6 +76,7 @@ describe("redactDiagnosticsText", () => {
     ["aeyJx.y.z stays", "aeyJx.y.z stays"],
     [`lease ${token} done`, "lease [REDACTED_TOKEN] done"],
     [`x${token}`, `x${token}`],
+    [`executor ${LOCAL_EXECUTOR_TOKEN_PREFIX}00ff9a failed`, "executor [REDACTED_TOKEN] failed"],
     ["see https://ada:s3cret@example.com/path", "see https://[REDACTED]@example.com/path"],
     ['git+ssh://user,"x":y@host', "git+ssh://[REDACTED]@host"],
     ["https://example.com/a@b", "https://example.com/a@b"],

@@ -221,4 +221,26 @@ describe("Windows toast XML", () => {
       `<toast scenario="reminder"><visual><binding template="ToastGeneric"><text>T</text><text>B</text></binding></visual></toast>`,
     );
   });
+  it("leaves out characters that no XML document may hold, so the page's texts cannot break the toast", () => {
+    // Control characters and a lone surrogate (a cut emoji) have no escape in XML; tab and line feed do fine.
+    const options = sanitizeDesktopNotificationOptions({
+      kind: "personal_todo_reminder",
+      workspaceId: 7,
+      todoId: 42,
+      actions: [{ id: "acknowledge", label: "O\u0008K \u{1F600}" }],
+    });
+    assert.equal(
+      buildWindowsToastXml({
+        title: "Due\u0001 today\uFFFE",
+        body: "line\tone\nline two \uD83D",
+        targetUrl: "/todos\u001b",
+        options,
+      }),
+      `<toast scenario="reminder" launch="pelliwen://app/todos" activationType="protocol">` +
+        `<visual><binding template="ToastGeneric"><text>Due today</text><text>line\tone\nline two </text></binding></visual>` +
+        `<actions><action content="OK \u{1F600}" activationType="protocol" ` +
+        `arguments="pelliwen-notify://todo-reminder?todo=42&amp;workspace=7&amp;action=acknowledge"/></actions>` +
+        "</toast>",
+    );
+  });
 });

@@ -297,4 +297,40 @@ describe("open at login", () => {
       assert.equal(store.get().autoStart, c.expect.stored, c.name);
     }
   });
+
+  it("lets start-up go on when the system's login entry cannot be read or written", (t) => {
+    // Linux keeps the entry as a file under the user's config folder, which may not be writable.
+    const fault = new Error("EACCES: permission denied, mkdir '/home/u/.config/autostart'");
+    const cases: { name: string; stored?: boolean; failing: "set" | "read" }[] = [
+      { name: "first start, write fails", failing: "set" },
+      { name: "entry check fails", stored: true, failing: "read" },
+      { name: "re-registering fails", stored: true, failing: "set" },
+    ];
+    for (const c of cases) {
+      const shell = new HeadlessShell({
+        autoReady: false,
+        isPackaged: true,
+        paths: { exe: "/opt/P/pelliwen" },
+      });
+      const loginItems = {
+        isOpenAtLogin: () => {
+          if (c.failing === "read") throw fault;
+          return false;
+        },
+        set: () => {
+          throw fault;
+        },
+      };
+      const store = new ConfigStore({ file: join(tempDir(t), "desktop-config.json"), env: {} });
+      if (c.stored !== undefined) store.set({ autoStart: c.stored } as Partial<DesktopConfig>);
+      const warnings: unknown[][] = [];
+      assert.doesNotThrow(
+        () => ensureLoginAutoStart(shell.app, loginItems, store, (...args) => warnings.push(args)),
+        c.name,
+      );
+      // Nothing claims the entry exists, so the next start tries again.
+      assert.equal(store.get().autoStart, c.stored, c.name);
+      assert.deepEqual(warnings, [["[AutoStart] could not register open at login:", fault]], c.name);
+    }
+  });
 });
