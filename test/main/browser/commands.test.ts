@@ -212,6 +212,17 @@ describe("the dispatcher and the tab queue", () => {
     await assert.rejects(queued, (error: unknown) => isBrowserFailure(error, "browser_stale_control"));
     assert.deepEqual(await w.evaluate(tab, "window.clicks"), []);
   });
+  it("fails a queued operation on a tab whose preparation failed while it waited", async (t) => {
+    const w = await world(t);
+    if (!w) return;
+    const tab = await w.tabs.create("session-a", `${w.origin}/form`);
+    let release!: () => void;
+    tab.ready = new Promise<void>((resolve) => (release = resolve));
+    const queued = w.run("press_key", { input: { tab_id: tab.state.id, key: "Enter" } });
+    tab.state.crashed = true;
+    release();
+    await assert.rejects(queued, (error: unknown) => isBrowserFailure(error, "browser_page_crashed"));
+  });
 });
 
 describe("input actions in chromium", () => {
