@@ -89,3 +89,28 @@ export interface BrowserTabState {
   is_popup?: boolean;
   needs_user_attention?: boolean;
 }
+
+/** The page's request to list a human-controlled tab's login fields. */
+export interface BrowserInspectionRequest {
+  sessionId: string;
+  tabId: string;
+}
+
+export interface BrowserCredentialField {
+  /** An element reference, usable by a fill of the same document. */
+  ref: string;
+  frame_ref: string;
+  type: "text" | "email" | "tel" | "password";
+  /** The field's label, scrubbed, at most 300 characters. */
+  name: string;
+  /** Only when the field has one; scrubbed, at most 128 characters. */
+  autocomplete?: string;
+}
+
+export interface BrowserCredentialFields {
+  tab_id: string;
+  origin: string;
+  document_generation: number;
+  control_generation: number;
+  fields: BrowserCredentialField[];
+}

@@ -29,7 +29,9 @@ import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "./m
 import type {
   BrowserChangedEvent,
   BrowserContext,
+  BrowserCredentialFields,
   BrowserHumanCommand,
+  BrowserInspectionRequest,
   BrowserOpenRequest,
   BrowserPresentation,
   BrowserProviderOptions,
@@ -130,6 +132,8 @@ export type { SavedSSHConnection, SavedSSHConnectionInput, SSHTestResult };
 export type {
   BrowserChangedEvent,
   BrowserContext,
+  BrowserCredentialFields,
+  BrowserInspectionRequest,
   BrowserHumanCommand,
   BrowserOpenRequest,
   BrowserPresentation,
@@ -211,7 +215,6 @@ export type WorkspaceMutationRequest = unknown;
 export type WorkspaceFileContentsRequest = unknown;
 export type WorkspaceDirectoryRequest = unknown;
 export type CreateLocalProjectRequest = Record<string, unknown> & { serverUrl?: string };
-export type BrowserInspectionRequest = unknown;
 
 /* ----------------------------------------------------------------------------------------------------------
  * Channel definitions
@@ -517,7 +520,7 @@ export const PAGE_CHANNELS = {
     "pelliwen:browser-command",
     "browser",
   ),
-  browserInspectCredentialFields: request<[options: BrowserInspectionRequest], unknown>(
+  browserInspectCredentialFields: request<[options: BrowserInspectionRequest], BrowserCredentialFields>(
     "pelliwen:browser-inspect-credential-fields",
     "browser",
   ),

@@ -88,11 +88,19 @@ describe("application entry: the desktop browser", () => {
     connection.send({
       type: "tool.call.request",
       request_id: "call-1",
-      payload: { tool_name: "desktop_browser_snapshot", input: {}, browser_context: context },
+      payload: {
+        tool_name: "desktop_browser_snapshot",
+        input: { tab_id: opened.id },
+        browser_context: context,
+      },
     });
     await connection.next("tool.call.result");
     const [result] = connection.ofType("tool.call.result");
-    assert.equal((result!.payload as { error_code: string }).error_code, "browser_unknown_action");
+    const payload = result!.payload as { status: string; output: { title: string; tab: { id: string } } };
+    assert.deepEqual(
+      [payload.status, payload.output.title, payload.output.tab.id],
+      ["executed", "Home", opened.id],
+    );
 
     const pid = shell.browserEngine.pid!;
     assert.ok(alive(pid));

@@ -10,6 +10,14 @@ import type {
   ProtocolParams,
   ProtocolResult,
 } from "../../platform/shell/index.js";
+import type { BrowserCredentialField } from "../../common/browser.js";
+import {
+  FILL_CREDENTIAL,
+  SCAN_CREDENTIAL_FIELDS,
+  checkFillAnswer,
+  checkScannedFields,
+  webOrigin,
+} from "./credentials.js";
 import { BrowserFailure } from "./failure.js";
 import {
   CENTRE_SCRIPT,
@@ -435,6 +443,82 @@ export class BrowserFrameRegistry {
       await this.send("DOM.setFileInputFiles", { files: paths, objectId }, frame.session);
     } finally {
       this.send("Runtime.releaseObject", { objectId }, frame.session).catch(() => undefined);
+    }
+  }
+
+  /** The visible login fields of the frames of `origin`, with fresh references. */
+  async inspectCredentialFields(origin: string): Promise<BrowserCredentialField[]> {
+    const frames = await this.collect();
+    if (!frames.some((frame) => frame.parent === undefined && webOrigin(frame.url) === origin)) {
+      throw new BrowserFailure("browser_credential_origin_mismatch");
+    }
+    this.refs.clear();
+    const found: BrowserCredentialField[] = [];
+    for (const frame of frames) {
+      if (found.length >= MAX_ELEMENTS) break;
+      if (webOrigin(frame.url) !== origin) continue;
+      const world = await this.world(frame);
+      const epoch = this.epochs.get(frame.id) ?? 0;
+      const prefix = randomUUID();
+      const answer = await this.evaluate(
+        frame,
+        SCAN_CREDENTIAL_FIELDS,
+        [prefix, MAX_ELEMENTS - found.length, origin],
+        world.context,
+      );
+      if (answer !== "origin" && (this.epochs.get(frame.id) ?? 0) !== epoch) {
+        throw new BrowserFailure("browser_stale_reference");
+      }
+      for (const field of checkScannedFields(answer, prefix)) {
+        this.refs.set(field.ref, { frame: frame.id, context: world.context, epoch });
+        found.push({ ...field, frame_ref: frame.ref });
+      }
+    }
+    for (const field of found) this.validateReference(field.ref);
+    return found;
+  }
+
+  /** Fills two fields of one frame and script context; the values travel only as call arguments. */
+  async fillCredential(
+    usernameRef: string,
+    passwordRef: string,
+    origin: string,
+    username: string,
+    password: string,
+  ): Promise<void> {
+    const mismatch = (): never => {
+      throw new BrowserFailure("browser_credential_fields_mismatch");
+    };
+    let user: ElementRecord;
+    let secret: ElementRecord;
+    try {
+      user = this.reference(usernameRef);
+      secret = this.reference(passwordRef);
+    } catch {
+      return mismatch();
+    }
+    if (usernameRef === passwordRef || user.frame !== secret.frame || user.context !== secret.context)
+      mismatch();
+    const frame = this.frames.get(user.frame);
+    if (!frame || webOrigin(frame.url) !== origin)
+      throw new BrowserFailure("browser_credential_origin_mismatch");
+    let answer: unknown;
+    try {
+      answer = await this.evaluate(
+        frame,
+        FILL_CREDENTIAL,
+        [usernameRef, passwordRef, origin, username, password],
+        user.context,
+      );
+    } catch {
+      throw new BrowserFailure("browser_outcome_unknown");
+    }
+    checkFillAnswer(answer);
+    try {
+      this.validateReference(usernameRef);
+      this.validateReference(passwordRef);
+    } catch {
+      throw new BrowserFailure("browser_outcome_unknown");
     }
   }
 

@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import type {
   BrowserContext,
+  BrowserCredentialFields,
   BrowserHumanCommand,
   BrowserPresentation,
   BrowserTabState,
@@ -20,6 +21,8 @@ import type {
   ShellBrowserEngine,
   ShellWindow,
 } from "../../platform/shell/index.js";
+import { BrowserCommandSet, type CommandManager, type CommandTab } from "./commands.js";
+import { CredentialSessions, type CookieSource } from "./credentials.js";
 import { BrowserFailure } from "./failure.js";
 import { BrowserFrameRegistry } from "./frame-registry.js";
 import type { BrowserExecution, BrowserManagerPort } from "./provider.js";
@@ -33,34 +36,11 @@ const MAX_URL_LENGTH = 16384;
 const MAX_POPUP_NAME = 256;
 const RESERVED_WINDOW_NAMES = new Set(["_blank", "_self", "_parent", "_top"]);
 
-/** An upload kept on disk for the page; disposing removes it. */
-export interface StagedUpload {
-  dispose(): void | Promise<void>;
-}
-
-/** The download a tab waits for. */
-export interface PendingDownload {
-  abort(): void;
-}
-
-export interface BrowserTab {
+/** A tab as the manager keeps it: the command set's record, with its partition and frame registry. */
+export interface BrowserTab extends CommandTab {
   readonly host: BrowserTabHost;
   readonly partition: string;
-  owner: BrowserContext;
-  state: BrowserTabState;
-  width: number;
-  height: number;
-  viewportGeneration: number;
-  /** The end of the tab's serial queue. */
-  tail: Promise<unknown>;
-  queued: number;
-  ready: Promise<void>;
   frames: BrowserFrameRegistry | null;
-  /** The document generation whose element references were handed out last; undefined once they are stale. */
-  refsGeneration: number | undefined;
-  staged: StagedUpload[];
-  download: PendingDownload | null;
-  credentialExportActive: boolean;
 }
 
 interface NamedPopup {
@@ -134,12 +114,12 @@ export interface DesktopBrowserManagerOptions {
   engine: ShellBrowserEngine;
 }
 
-export class DesktopBrowserManager implements BrowserManagerPort {
+export class DesktopBrowserManager implements BrowserManagerPort, CommandManager {
   readonly getWindow: () => ShellWindow | null;
   readonly changed: (sessionId?: string) => void;
   readonly tabs = new Map<string, BrowserTab>();
-  readonly sensitiveValues = new Map<string, Set<string>>();
-  readonly credentialSessions = new Set<string>();
+  /** Sessions marked by a fill, and the texts their results must not reveal. */
+  readonly credentials = new CredentialSessions();
   readonly bindings = new Map<string, BrowserContext>();
   presented: BrowserTab | null = null;
   private presentationTail: Promise<unknown> = Promise.resolve();
@@ -147,11 +127,13 @@ export class DesktopBrowserManager implements BrowserManagerPort {
   private readonly configuredPartitions = new Set<string>();
   private partitionNamespace = randomUUID();
   private readonly engine: ShellBrowserEngine;
+  private readonly commands: BrowserCommandSet;
 
   constructor(options: DesktopBrowserManagerOptions) {
     this.getWindow = options.getWindow;
     this.changed = options.changed;
     this.engine = options.engine;
+    this.commands = new BrowserCommandSet(this);
   }
 
   partitionFor(context: BrowserContext): string {
@@ -505,37 +487,69 @@ export class DesktopBrowserManager implements BrowserManagerPort {
   dispose(): void {
     for (const tab of [...this.tabs.values()]) this.close(tab);
     this.bindings.clear();
-    this.sensitiveValues.clear();
-    this.credentialSessions.clear();
+    this.credentials.dispose();
     this.observer?.close();
     this.observer = null;
     this.partitionNamespace = randomUUID();
     this.configuredPartitions.clear();
   }
 
-  async execute(execution: BrowserExecution): Promise<unknown> {
-    this.verifyBinding(execution.context);
-    throw new BrowserFailure("browser_unknown_action");
+  execute(execution: BrowserExecution): Promise<unknown> {
+    return this.commands.execute({ ...execution, files: execution.transport });
+  }
+
+  inspectCredentialFields(request: unknown): Promise<BrowserCredentialFields> {
+    return this.commands.inspectCredentialFields(request);
+  }
+
+  protectCredentialResult(
+    sessionId: string,
+    value: unknown,
+    retained?: ReadonlySet<string>,
+  ): Promise<unknown> {
+    const tabs = [...this.tabs.values()].filter((tab) => tab.state.session_id === sessionId);
+    return this.credentials.protect(
+      sessionId,
+      value,
+      retained,
+      tabs.map((tab) => this.cookieSource(tab)),
+    );
+  }
+
+  redactCredentialResult(sessionId: string, value: unknown, retained?: ReadonlySet<string>): unknown {
+    return this.credentials.redact(sessionId, value, retained);
   }
 
   clearStagedFiles(tab: BrowserTab): void {
-    for (const upload of tab.staged.splice(0)) {
-      try {
-        Promise.resolve(upload.dispose()).catch(() => undefined);
-      } catch {
-        // A staged file that cannot be removed is left to the system's temporary folder.
-      }
-    }
+    void this.commands.clearStagedFiles(tab);
   }
 
   clearClosedCredentialSession(sessionId: string): void {
-    for (const tab of this.tabs.values()) if (tab.state.session_id === sessionId) return;
-    this.sensitiveValues.delete(sessionId);
+    let left = 0;
+    for (const tab of this.tabs.values()) if (tab.state.session_id === sessionId) left += 1;
+    this.credentials.clearClosedSession(sessionId, left);
   }
 
-  /** Every download of a partition comes here first; without a tab waiting for one, none starts. */
-  acceptDownload(download: BrowserDownload): void {
-    download.cancel();
+  /** Every download of a partition comes here first; only one a waiting agent tab started goes on. */
+  acceptDownload(download: BrowserDownload, source: BrowserTabPage | null): void {
+    this.commands.acceptDownload(download, source);
+  }
+
+  allTabs(): Iterable<BrowserTab> {
+    return this.tabs.values();
+  }
+
+  isOpen(tab: BrowserTab): boolean {
+    return this.tabs.get(tab.state.id) === tab;
+  }
+
+  cookieSource(tab: BrowserTab): CookieSource {
+    const partition = this.engine.partition(tab.partition);
+    return { url: () => tab.host.page.getURL(), cookies: () => partition.cookies() };
+  }
+
+  browserURL(value: unknown): string {
+    return browserURL(value);
   }
 
   /** The popup policy of a tab's page. */
@@ -609,7 +623,7 @@ export class DesktopBrowserManager implements BrowserManagerPort {
     this.configuredPartitions.add(name);
     const partition = this.engine.partition(name);
     await partition.refusePermissions();
-    await partition.onDownload((download) => this.acceptDownload(download));
+    await partition.onDownload((download, source) => this.acceptDownload(download, source));
   }
 
   /** Keeps the tab's state in step with its page. */
@@ -629,10 +643,11 @@ export class DesktopBrowserManager implements BrowserManagerPort {
     page.on("did-stop-loading", sync);
     page.on("page-title-updated", sync);
     page.on("did-navigate-in-page", sync);
+    // Staged uploads outlive the navigation's start: the form's own POST still reads them (the command set
+    // removes them once that navigation has ended).
     page.on("did-start-navigation", () => {
       tab.state.document_generation += 1;
       tab.refsGeneration = undefined;
-      this.clearStagedFiles(tab);
     });
     page.on("render-process-gone", () => {
       tab.state.crashed = true;

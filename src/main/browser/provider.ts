@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import WebSocket from "ws";
 import type {
   BrowserContext,
+  BrowserCredentialFields,
   BrowserProviderOptions,
   BrowserProviderStatus,
   BrowserTabState,
@@ -21,6 +22,7 @@ import { guardPageIpc, type SenderPolicy } from "../channels/sender.js";
 import { installChannels, row } from "../channels/table.js";
 import { readBrowserDeviceId } from "./device-id.js";
 import { BrowserFailure, failureCode, type BrowserFailureCode } from "./failure.js";
+import { BrowserFileTransport, type CallFileTransport } from "./file-transport.js";
 import { encodeScreenshotFrame } from "./screenshot-frame.js";
 
 export const EXECUTOR_SUBPROTOCOL_PREFIX = "pelliwen-local-executor-token.";
@@ -73,13 +75,8 @@ export interface BrowserToolResult {
   completed_at: string;
 }
 
-/** What a call's file transfers need; the transfer module builds it from the kept options and the grants. */
-export interface BrowserFileTransport {
-  readonly options: Readonly<BrowserProviderOptions>;
-  readonly grants: readonly unknown[];
-  /** Cancels every grant at the server, used or not. */
-  cancelGrants(): Promise<void>;
-}
+/** A call's file transport, as the provider and the commands use it. */
+export type { CallFileTransport as BrowserFileTransport };
 
 export type FileTransportFactory = (
   options: Readonly<BrowserProviderOptions>,
@@ -106,6 +103,7 @@ export interface BrowserManagerPort {
   open(sessionId: string, url: unknown): Promise<BrowserTabState>;
   human(command: unknown): Promise<BrowserTabState | null>;
   present(presentation: unknown): Promise<void>;
+  inspectCredentialFields(request: unknown): Promise<BrowserCredentialFields>;
   execute(execution: BrowserExecution): Promise<unknown>;
 }
 
@@ -146,11 +144,7 @@ interface Owner {
 const defaultSocket: SocketFactory = (url, protocols) =>
   new WebSocket(url, protocols, { followRedirects: false, perMessageDeflate: false });
 
-const noTransport: FileTransportFactory = (options, grants) => ({
-  options,
-  grants,
-  cancelGrants: async () => undefined,
-});
+const defaultTransport: FileTransportFactory = (options, grants) => new BrowserFileTransport(options, grants);
 
 function positiveWhole(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
@@ -260,7 +254,7 @@ export class DesktopBrowserProvider {
     this.windows = deps.windows;
     this.clock = deps.clock ?? systemClock;
     this.createSocket = deps.createSocket ?? defaultSocket;
-    this.fileTransport = deps.fileTransport ?? noTransport;
+    this.fileTransport = deps.fileTransport ?? defaultTransport;
     this.manager = deps.createManager(
       () => this.windows.getMainWindow(),
       (sessionId) => this.changed(sessionId),
@@ -433,6 +427,10 @@ export class DesktopBrowserProvider {
       row(
         "browserCommand",
         fromMain((command: unknown) => this.manager.human(command as BrowserHumanCommand)),
+      ),
+      row(
+        "browserInspectCredentialFields",
+        fromMain((request: unknown) => this.manager.inspectCredentialFields(request)),
       ),
       row(
         "browserPresent",

@@ -11,6 +11,7 @@ import type {
   BrowserPartition,
   BrowserTabHost,
   BrowserTabPage,
+  CaptureOptions,
   DownloadState,
   PopupHandler,
   ProtocolCommand,
@@ -92,6 +93,9 @@ class ElectronDebugger implements BrowserDebugger {
   }
 }
 
+/** The tab page of each tab's web contents, so that a download names the tab that started it. */
+const tabPages = new WeakMap<Electron.WebContents, ElectronTabPage>();
+
 export class ElectronTabPage implements BrowserTabPage {
   readonly debugger: BrowserDebugger;
   private crashed = false;
@@ -103,6 +107,7 @@ export class ElectronTabPage implements BrowserTabPage {
     private readonly engine: ElectronBrowserEngine,
   ) {
     this.debugger = new ElectronDebugger(contents);
+    tabPages.set(contents, this);
     contents.on("render-process-gone", () => {
       this.crashed = true;
     });
@@ -205,8 +210,12 @@ export class ElectronTabPage implements BrowserTabPage {
   invalidate(): void {
     this.contents.invalidate();
   }
-  async capture(options: { quality: number; maxWidth?: number }): Promise<BrowserCapture> {
-    let image = await this.contents.capturePage();
+  async capture(options: CaptureOptions): Promise<BrowserCapture> {
+    const area = options.area;
+    let image = await this.contents.capturePage(
+      area ? { x: 0, y: 0, width: area.width, height: area.height } : undefined,
+      { stayHidden: true, stayAwake: true },
+    );
     const size = image.getSize();
     if (options.maxWidth && options.maxWidth < size.width) image = image.resize({ width: options.maxWidth });
     const { width, height } = image.getSize();
@@ -339,10 +348,10 @@ class ElectronPartition implements BrowserPartition {
     this.session.setPermissionCheckHandler(() => false);
     return Promise.resolve();
   }
-  onDownload(handler: (download: BrowserDownload) => void): Promise<void> {
-    this.session.on("will-download", (_event, item) => {
+  onDownload(handler: (download: BrowserDownload, source: BrowserTabPage | null) => void): Promise<void> {
+    this.session.on("will-download", (_event, item, contents) => {
       try {
-        handler(new ElectronDownload(item));
+        handler(new ElectronDownload(item), tabPages.get(contents) ?? null);
       } catch {
         // A failing handler leaves the download without a save path: cancelled below.
       }

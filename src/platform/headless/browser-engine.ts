@@ -13,6 +13,7 @@ import type {
   BrowserPartition,
   BrowserTabHost,
   BrowserTabPage,
+  CaptureOptions,
   DownloadState,
   PopupHandler,
   ProtocolCommand,
@@ -24,7 +25,7 @@ import type {
 import type { Rectangle, ShellPage, ShellWindow } from "../shell/windows.js";
 import { ChromiumProcess, findChromium, type ProtocolPipe } from "./chromium.js";
 import { OrderedEmitter } from "./events.js";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -308,14 +309,17 @@ class HeadlessTabPage implements BrowserTabPage {
     );
   }
 
-  async capture(options: { quality: number; maxWidth?: number }): Promise<BrowserCapture> {
-    const metrics = (await this.engine.send(
-      "Page.getLayoutMetrics",
-      {},
-      this.sessionId,
-    )) as Protocol.Page.GetLayoutMetricsResponse;
-    const width = metrics.cssVisualViewport.clientWidth;
-    const height = metrics.cssVisualViewport.clientHeight;
+  async capture(options: CaptureOptions): Promise<BrowserCapture> {
+    let area = options.area;
+    if (!area) {
+      const metrics = (await this.engine.send(
+        "Page.getLayoutMetrics",
+        {},
+        this.sessionId,
+      )) as Protocol.Page.GetLayoutMetricsResponse;
+      area = { width: metrics.cssVisualViewport.clientWidth, height: metrics.cssVisualViewport.clientHeight };
+    }
+    const { width, height } = area;
     const scale = options.maxWidth && options.maxWidth < width ? options.maxWidth / width : 1;
     const shot = (await this.engine.send(
       "Page.captureScreenshot",
@@ -570,8 +574,19 @@ class HeadlessDownload implements BrowserDownload {
   progress(event: Protocol.Browser.DownloadProgressEvent): void {
     this.received = event.receivedBytes;
     this.total = event.totalBytes;
-    if (event.state === "completed") this.finish("completed");
-    else if (event.state === "canceled") this.finish(this.savePath ? "interrupted" : "cancelled");
+    if (event.state === "completed") {
+      // Chromium saves under the download's guid in the partition's folder; the file goes where it was asked.
+      const saved = this.partition.savedFile(this.guid);
+      if (saved && this.savePath) {
+        try {
+          renameSync(saved, this.savePath);
+        } catch {
+          this.finish("interrupted");
+          return;
+        }
+      }
+      this.finish("completed");
+    } else if (event.state === "canceled") this.finish(this.savePath ? "interrupted" : "cancelled");
   }
   finish(state: DownloadState): void {
     if (this.current !== "progressing") return;
@@ -583,7 +598,7 @@ class HeadlessDownload implements BrowserDownload {
 class HeadlessPartition implements BrowserPartition {
   private contextId: Promise<string> | null = null;
   private resolvedId: string | null = null;
-  private downloadHandler: ((download: BrowserDownload) => void) | null = null;
+  private downloadHandler: ((download: BrowserDownload, source: BrowserTabPage | null) => void) | null = null;
   private downloadFolder: string | null = null;
   readonly downloads = new Map<string, HeadlessDownload>();
 
@@ -617,7 +632,9 @@ class HeadlessPartition implements BrowserPartition {
     );
   }
 
-  async onDownload(handler: (download: BrowserDownload) => void): Promise<void> {
+  async onDownload(
+    handler: (download: BrowserDownload, source: BrowserTabPage | null) => void,
+  ): Promise<void> {
     this.downloadHandler = handler;
     const browserContextId = await this.context();
     this.downloadFolder ??= mkdtempSync(join(tmpdir(), "pelliwen-browser-engine-"));
@@ -629,17 +646,27 @@ class HeadlessPartition implements BrowserPartition {
     });
   }
 
+  /** Where chromium saved a completed download of the partition. */
+  savedFile(guid: string): string | null {
+    return this.downloadFolder ? join(this.downloadFolder, guid) : null;
+  }
+
   cancelDownload(guid: string): Promise<unknown> {
     return this.context().then((browserContextId) =>
       this.engine.send("Browser.cancelDownload", { guid, browserContextId }),
     );
   }
 
-  began(event: Protocol.Browser.DownloadWillBeginEvent, chain: string[], mimeType: string): void {
+  began(
+    event: Protocol.Browser.DownloadWillBeginEvent,
+    chain: string[],
+    mimeType: string,
+    source: BrowserTabPage | null,
+  ): void {
     const download = new HeadlessDownload(this, event.guid, chain, event.suggestedFilename, mimeType);
     this.downloads.set(event.guid, download);
     try {
-      this.downloadHandler?.(download);
+      this.downloadHandler?.(download, source);
     } catch {
       // A failing handler leaves the download without a save path: it is cancelled below.
     }
@@ -955,7 +982,7 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
       quietly(this.send("Browser.cancelDownload", { guid: event.guid }));
       return;
     }
-    partition.began(event, [event.url], "");
+    partition.began(event, [event.url], "", page ?? null);
   }
 
   private pageOfFrame(frameId: string): HeadlessTabPage | undefined {

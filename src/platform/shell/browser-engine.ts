@@ -63,6 +63,12 @@ export interface BrowserCapture {
   height: number;
 }
 
+export interface CaptureOptions {
+  quality: number;
+  maxWidth?: number;
+  area?: { width: number; height: number };
+}
+
 /** The page of one tab. */
 export interface BrowserTabPage {
   readonly id: number;
@@ -89,8 +95,11 @@ export interface BrowserTabPage {
   onPaint(listener: () => void): Promise<() => void>;
   /** Asks the page to paint again. */
   invalidate(): void;
-  /** The page as a JPEG image, scaled down to fit `maxWidth` when given. */
-  capture(options: { quality: number; maxWidth?: number }): Promise<BrowserCapture>;
+  /**
+   * The page's viewport as a JPEG image, scaled down to fit `maxWidth` when given. `area` is the viewport's
+   * size in page pixels, scroll bars included; the visible area without scroll bars when absent.
+   */
+  capture(options: CaptureOptions): Promise<BrowserCapture>;
   close(): void;
 }
 
@@ -143,10 +152,10 @@ export interface BrowserPartition {
   /** Every permission request and check of the partition is refused from now on. */
   refusePermissions(): Promise<void>;
   /**
-   * Every download of the partition goes to `handler` before a byte is saved; one not given a save path
-   * synchronously is cancelled.
+   * Every download of the partition goes to `handler`, with the tab page that started it, before a byte is
+   * saved; one not given a save path synchronously is cancelled.
    */
-  onDownload(handler: (download: BrowserDownload) => void): Promise<void>;
+  onDownload(handler: (download: BrowserDownload, source: BrowserTabPage | null) => void): Promise<void>;
   cookies(): Promise<BrowserCookie[]>;
 }
 

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { describe, test, type TestContext } from "node:test";
 import { HeadlessShell } from "../../../src/platform/headless/index.js";
 import type { HeadlessBrowserEngine } from "../../../src/platform/headless/browser-engine.js";
+import { BrowserFileTransport } from "../../../src/main/browser/file-transport.js";
 import { browserURL, type DesktopBrowserManager } from "../../../src/main/browser/manager.js";
 import {
   browserContext,
@@ -238,7 +239,7 @@ describe("bindings", () => {
     manager.bind(browserContext());
     assert.equal(tab.state.control_generation, 1);
     let aborted = 0;
-    tab.download = { abort: () => (aborted += 1) };
+    tab.download = { accept: () => undefined, abort: () => (aborted += 1) };
     manager.bind(browserContext({ binding_generation: "b2" }));
     assert.deepEqual([tab.state.control_generation, aborted], [2, 1]);
     assert.throws(() => manager.verifyBinding(browserContext()), { code: "browser_binding_mismatch" });
@@ -269,12 +270,12 @@ describe("bindings", () => {
       action: "click",
       input: {},
       signal: new AbortController().signal,
-      transport: { options: {} as never, grants: [], cancelGrants: async () => undefined },
+      transport: new BrowserFileTransport({ serverOrigin: "http://127.0.0.1:1", executorToken: "pwe_1" }, []),
       credential: undefined,
     };
     await assert.rejects(s.manager.execute(execution), { code: "browser_session_unbound" });
     s.manager.bind(browserContext());
-    await assert.rejects(s.manager.execute(execution), { code: "browser_unknown_action" });
+    await assert.rejects(s.manager.execute(execution), { code: "browser_tab_not_found" });
   });
 });
 

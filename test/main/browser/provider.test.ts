@@ -55,6 +55,9 @@ class FakeManager implements BrowserManagerPort {
   async present(): Promise<void> {
     this.calls.push("present");
   }
+  async inspectCredentialFields(): Promise<never> {
+    throw new BrowserFailure("browser_session_unbound");
+  }
 }
 
 interface Setup {
