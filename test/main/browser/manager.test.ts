@@ -190,8 +190,8 @@ describe("agent tabs in chromium", () => {
     );
     const states: string[] = [];
     const partition = engine.partition(tab.partition);
-    await partition.onDownload((download) => {
-      manager.acceptDownload(download);
+    await partition.onDownload((download, source) => {
+      manager.acceptDownload(download, source);
       download.onDone((state) => states.push(state));
     });
     await pageValue(tab, `{ const link = document.createElement("a"); link.href = "/file"; link.click(); }`);
