@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { startDesktopApp } from "../../src/main/app.js";
@@ -8,8 +8,14 @@ import type { HeadlessWindow } from "../../src/platform/headless/windows.js";
 import { tempDir } from "../helpers/temp.js";
 import { send } from "../helpers/http.js";
 
-function start(t: TestContext, options: { argv?: string[]; identity?: boolean } = {}) {
+function start(
+  t: TestContext,
+  options: { argv?: string[]; identity?: boolean; hotBundle?: string; env?: NodeJS.ProcessEnv } = {},
+) {
   const base = tempDir(t);
+  const userData = join(base, "user-data");
+  const cacheDir = join(userData, "renderer-cache");
+  if (options.hotBundle) stageHotBundle(cacheDir, options.hotBundle);
   const resources = join(base, "resources");
   mkdirSync(join(resources, "renderer"), { recursive: true });
   writeFileSync(join(resources, "renderer", "index.html"), "ui");
@@ -19,20 +25,37 @@ function start(t: TestContext, options: { argv?: string[]; identity?: boolean } 
   const shell = new HeadlessShell({
     autoReady: false,
     argv,
-    paths: { resources },
+    paths: { resources, userData },
     version: "4.5.6",
     onExit: () => {},
   });
   t.mock.method(console, "error", () => {});
   const app = startDesktopApp(shell, {
     argv,
-    env: options.identity === false ? {} : { PELLIWEN_LOCAL_STATE_DIR: stateRoot },
+    env: {
+      ...(options.identity === false ? {} : { PELLIWEN_LOCAL_STATE_DIR: stateRoot }),
+      ...options.env,
+    },
     stateRoot,
     mainScriptDir: join(base, "app", "dist", "main"),
     hostScript: join(base, "no-host.js"),
   })!;
-  return { shell, app };
+  return { shell, app, cacheDir };
 }
+
+/** A UI bundle in the cache with the pointer on it, as the updater leaves one it has staged. */
+function stageHotBundle(cacheDir: string, version: string): void {
+  mkdirSync(join(cacheDir, version), { recursive: true });
+  writeFileSync(join(cacheDir, version, "index.html"), `hot ${version}`);
+  writeFileSync(
+    join(cacheDir, version, "renderer-manifest.json"),
+    JSON.stringify({ version, minShellVersion: "1.0.0", contractVersion: 1 }),
+  );
+  writeFileSync(join(cacheDir, "current"), `${version}\n`);
+}
+
+const HOT = { PELLIWEN_RENDERER_HOT_UPDATE: "1" };
+const served = async (shell: HeadlessShell) => await (await shell.protocol.fetch("pelliwen://app/")).text();
 
 describe("application entry: the shell's window hooks, endpoint and export", () => {
   it("starts the endpoint before the channels, answers its details, pushes binds and closes at quit", async (t) => {
@@ -127,6 +150,60 @@ describe("application entry: the shell's window hooks, endpoint and export", () 
     shell.messageBox.answer = () => ({ response: 0 });
     main.page.crash("crashed");
     assert.ok(app.log.snapshot(10).some((entry) => entry.message === "render-process-gone: crashed"));
+    shell.app.quit();
+    await app.quit.whenDone;
+  });
+
+  it("rolls a served hot bundle back on a failed load, reloading from the packaged one without a dialog", async (t) => {
+    const { shell, app, cacheDir } = start(t, { hotBundle: "5.0.0", env: HOT });
+    shell.app.fireReady();
+    await app.ready;
+    const main = app.windows.getMainWindow() as HeadlessWindow;
+    await main.page.whenLoaded();
+
+    assert.equal(await served(shell), "hot 5.0.0");
+
+    const loads = main.page.loads.length;
+    main.page.failLoad({ errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" });
+    assert.equal(main.page.loads.length, loads + 1);
+    assert.equal(await served(shell), "ui");
+    assert.equal(shell.messageBox.shown.length, 0);
+    assert.equal(existsSync(join(cacheDir, "current")), false);
+    const ledger = JSON.parse(readFileSync(join(cacheDir, "rollback-ledger.json"), "utf8"));
+    assert.deepEqual(
+      ledger.map((entry: { version: string; reason: string }) => [entry.version, entry.reason]),
+      [["5.0.0", "load-failed"]],
+    );
+    assert.ok(
+      app.log
+        .snapshot(100)
+        .some(
+          (entry) =>
+            entry.message === "main frame failed on the hot renderer; rolled back to the packaged dist",
+        ),
+    );
+
+    // Once rolled back, the next failure finds no hot bundle and asks.
+    main.page.failLoad({ errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" });
+    assert.equal(shell.messageBox.shown.length, 1);
+    shell.app.quit();
+    await app.quit.whenDone;
+  });
+
+  it("does not ban a bundle staged while the packaged one serves", async (t) => {
+    const { shell, app, cacheDir } = start(t, { env: HOT });
+    shell.app.fireReady();
+    await app.ready;
+    const main = app.windows.getMainWindow() as HeadlessWindow;
+    await main.page.whenLoaded();
+    assert.equal(await served(shell), "ui");
+    stageHotBundle(cacheDir, "5.0.0");
+
+    shell.messageBox.answer = () => new Promise(() => {});
+    main.page.crash("crashed");
+    assert.equal(shell.messageBox.shown.length, 1);
+    assert.equal(readFileSync(join(cacheDir, "current"), "utf8"), "5.0.0\n");
+    assert.equal(existsSync(join(cacheDir, "rollback-ledger.json")), false);
     shell.app.quit();
     await app.quit.whenDone;
   });

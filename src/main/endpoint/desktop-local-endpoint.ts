@@ -249,6 +249,8 @@ export function startDesktopLocalEndpoint(
         return;
       }
       port = address.port;
+      // The endpoint serves the app while it runs; it is no reason on its own to keep the process alive.
+      server.unref();
       let closed = false;
       resolve({
         port,

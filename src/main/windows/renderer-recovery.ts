@@ -247,6 +247,10 @@ export class RendererRecovery {
     });
     window.on("responsive", disarm);
     window.on("closed", disarm);
+    // A new document means the ended process has been reported; a later exit is a crash again.
+    page.on("did-finish-load", () => {
+      exitExpected = false;
+    });
 
     // 3. The main frame failed to load.
     page.on("did-fail-load", (failure) => {

@@ -50,11 +50,16 @@ describe("the dialog and message-box facets in both shells", () => {
         canceled: false,
         filePath: "/e/a.pdf",
       });
-      await shell.dialogs.showSaveDialog(null, {});
+      const report = {
+        title: "导出诊断报告",
+        defaultPath: "report.json",
+        filters: [{ name: "JSON", extensions: ["json"] }],
+      };
+      await shell.dialogs.showSaveDialog(null, report);
       assert.deepEqual(drive.shownDialogs("save"), [
         { parent: window.id, options: { defaultPath: "/d/a.pdf" } },
         { parent: null, options: {} },
-        { parent: null, options: {} },
+        { parent: null, options: report },
       ]);
 
       drive.answerMessageBox(1);
