@@ -193,6 +193,8 @@ export class BrowserCommandSet {
     const retained = this.manager.credentials.retained(sessionId);
     const result = await this.enqueue(tab, async () => {
       await tab.ready;
+      // A tab whose preparation failed is marked crashed; nothing can act on it.
+      if (tab.state.crashed) fail("browser_page_crashed");
       this.manager.verifyBinding(context);
       if (signal.aborted || timedOut(context, this.now())) fail("browser_cancelled");
       if (tab.state.control_generation !== controlGeneration) fail("browser_stale_control");

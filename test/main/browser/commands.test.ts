@@ -62,6 +62,7 @@ async function world(t: TestContext, pages: Record<string, string | PageRoute> =
     const files = new BrowserFileTransport(
       { serverOrigin: server.origin, executorToken: "pwx_ab12" },
       call.grants ?? [],
+      { tempRoot: root },
     );
     return (await tabs.commands.execute({
       context: context(call.context),
@@ -210,6 +211,17 @@ describe("the dispatcher and the tab queue", () => {
     release();
     await assert.rejects(queued, (error: unknown) => isBrowserFailure(error, "browser_stale_control"));
     assert.deepEqual(await w.evaluate(tab, "window.clicks"), []);
+  });
+  it("fails a queued operation on a tab whose preparation failed while it waited", async (t) => {
+    const w = await world(t);
+    if (!w) return;
+    const tab = await w.tabs.create("session-a", `${w.origin}/form`);
+    let release!: () => void;
+    tab.ready = new Promise<void>((resolve) => (release = resolve));
+    const queued = w.run("press_key", { input: { tab_id: tab.state.id, key: "Enter" } });
+    tab.state.crashed = true;
+    release();
+    await assert.rejects(queued, (error: unknown) => isBrowserFailure(error, "browser_page_crashed"));
   });
 });
 
@@ -482,6 +494,36 @@ describe("uploads", () => {
     assert.match(received?.body.toString() ?? "", /filename="notes\.txt"[\s\S]*attachment body 12345/);
     await until(() => !existsSync(path), "the staged file's removal");
     assert.deepEqual(tab.staged, []);
+  });
+  it("refuses uploads past 256 MiB staged over all tabs, removing what it fetched", async (t) => {
+    const w = await world(t, {
+      "/upload": `<!doctype html><title>Upload</title><input id="file" type="file">`,
+    });
+    if (!w) return;
+    const bytes = Buffer.from("one more file");
+    const upload = grant({
+      direction: "upload",
+      attachment_id: 1,
+      size: bytes.byteLength,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+    });
+    w.server.respond(transferResponder({ uploads: { [String(upload.id)]: bytes } }));
+    const other = await w.tabs.create("session-a", `${w.origin}/upload`);
+    const tab = await w.tabs.create("session-a", `${w.origin}/upload`);
+    // Another tab already holds the whole allowance.
+    other.staged.push({ paths: [], bytes: 4 * 67_108_864, dispose: () => Promise.resolve() });
+    const refs = await w.refs(tab);
+    await w.fails("upload_files", "browser_file_staging_limit", {
+      input: {
+        tab_id: tab.state.id,
+        ref: refs.file,
+        document_generation: tab.state.document_generation,
+        attachment_ids: [1],
+      },
+      grants: [upload],
+    });
+    assert.deepEqual(tab.staged, []);
+    assert.deepEqual(readdirSync(w.root), []);
   });
 });
 
