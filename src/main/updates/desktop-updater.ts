@@ -179,8 +179,9 @@ export class DesktopUpdater {
       if (!release) return this.setStatus({ state: "not-available", currentVersion: running });
 
       const raw = String(release.version);
-      const version = raw.startsWith("v") ? raw.slice(1) : raw;
-      if (semver.valid(version) === null) throw new Error(`Invalid Version: ${raw}`);
+      // The version as semver reads it (blanks around it dropped): it names the artifact the sweep matches.
+      const version = semver.valid(raw.startsWith("v") ? raw.slice(1) : raw);
+      if (version === null) throw new Error(`Invalid Version: ${raw}`);
       if (!semver.gt(version, running))
         return this.setStatus({ state: "not-available", currentVersion: running });
 

@@ -146,6 +146,11 @@ describe("the desktop updater's feed check", () => {
         },
       ],
       [
+        "blanks around the version",
+        { version: " 1.3.0\n", download_url: "/x", checksum: good },
+        (s) => assert.equal(s.state === "available" && s.info.version, "1.3.0"),
+      ],
+      [
         "running version",
         { version: "1.0.0", download_url: "/x", checksum: good },
         (s) => assert.deepEqual(s, { state: "not-available", currentVersion: "1.0.0" }),
