@@ -1,5 +1,5 @@
 // Temporary folders bound to a test's life.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
@@ -19,4 +19,19 @@ export function suiteScope(): { scope: Pick<TestContext, "after">; run: () => Pr
       for (const fn of cleanups.splice(0)) await fn();
     },
   };
+}
+
+/** The folders an app run needs: a packaged web UI in `resources` and an owner-only state root. */
+export function appFolders(t: Pick<TestContext, "after">): {
+  base: string;
+  resources: string;
+  stateRoot: string;
+} {
+  const base = tempDir(t);
+  const resources = join(base, "resources");
+  mkdirSync(join(resources, "renderer"), { recursive: true });
+  writeFileSync(join(resources, "renderer", "index.html"), "ui");
+  const stateRoot = join(base, "state");
+  mkdirSync(stateRoot, { mode: 0o700 });
+  return { base, resources, stateRoot };
 }

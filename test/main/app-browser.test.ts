@@ -1,15 +1,13 @@
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { startDesktopApp } from "../../src/main/app.js";
 import { HeadlessShell } from "../../src/platform/headless/index.js";
 import type { HeadlessWindow } from "../../src/platform/headless/windows.js";
-import { findChromium } from "../../src/platform/headless/chromium.js";
 import type { BrowserTabState } from "../../src/common/browser.js";
-import { browserContext, eventually, startPageServer } from "../fixtures/browser-pages.js";
+import { browserContext, eventually, requireChromium, startPageServer } from "../fixtures/browser-pages.js";
 import { startExecutorServer } from "../fixtures/executor-server.js";
-import { tempDir } from "../helpers/temp.js";
+import { appFolders } from "../helpers/temp.js";
 
 function alive(pid: number): boolean {
   try {
@@ -22,18 +20,9 @@ function alive(pid: number): boolean {
 
 describe("application entry: the desktop browser", () => {
   it("serves the browser channels against the server end to end, and no chromium outlives the app", async (t) => {
-    const chromium = findChromium();
-    if (!chromium) {
-      if (process.env.CI === "true") throw new Error("chromium is required for the desktop browser tests");
-      t.skip("chromium is not installed: apt-get install chromium");
-      return;
-    }
-    const base = tempDir(t);
-    const resources = join(base, "resources");
-    mkdirSync(join(resources, "renderer"), { recursive: true });
-    writeFileSync(join(resources, "renderer", "index.html"), "ui");
-    const stateRoot = join(base, "state");
-    mkdirSync(stateRoot, { mode: 0o700 });
+    const chromium = requireChromium(t);
+    if (!chromium) return;
+    const { base, resources, stateRoot } = appFolders(t);
     const shell = new HeadlessShell({
       autoReady: false,
       argv: ["pelliwen"],

@@ -12,17 +12,12 @@ import { createPageBridge } from "../../src/page-bridge/bridge.js";
 import { startDesktopApp } from "../../src/main/app.js";
 import { HeadlessEvent } from "../../src/platform/headless/events.js";
 import { ensureBuilt, repoRoot } from "../helpers/dist.js";
-import { tempDir } from "../helpers/temp.js";
+import { appFolders, tempDir } from "../helpers/temp.js";
 
 const ACK = "pelliwen-notify://todo-reminder?todo=42&workspace=7&action=acknowledge";
 
 function start(t: TestContext, argv: string[], options: { platform?: NodeJS.Platform } = {}) {
-  const base = tempDir(t);
-  const resources = join(base, "resources");
-  mkdirSync(join(resources, "renderer"), { recursive: true });
-  writeFileSync(join(resources, "renderer", "index.html"), "ui");
-  const stateRoot = join(base, "state");
-  mkdirSync(stateRoot, { mode: 0o700 });
+  const { base, resources, stateRoot } = appFolders(t);
   const shell = new HeadlessShell({
     autoReady: false,
     argv,

@@ -1,7 +1,7 @@
 // The road of one request: the page's worker start through the bridge, the channel registry, the host
 // supervisor, a real host process, its native runtime and the stand-in tool, on the headless shell.
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { before, describe, it } from "node:test";
 import { startDesktopApp } from "../../src/main/app.js";
@@ -12,7 +12,7 @@ import type { HeadlessWindow } from "../../src/platform/headless/windows.js";
 import { startPlatformServer } from "../fixtures/platform-server.js";
 import { bundleHostEntryForTests } from "../helpers/host-bundle.js";
 import { installStandInTool } from "../helpers/stand-in-tool.js";
-import { tempDir } from "../helpers/temp.js";
+import { appFolders, tempDir } from "../helpers/temp.js";
 import { recordingConsole } from "./host-supervisor/fake-host.js";
 import { isRunning, linuxOnly, waitFor } from "../services/native/processes.js";
 
@@ -65,12 +65,7 @@ describe("the page's local workers, end to end", { skip: linuxOnly }, () => {
   });
 
   it("registers a project and starts its worker from the page, with the configured server", async (t) => {
-    const base = tempDir(t);
-    const stateRoot = join(base, "state");
-    mkdirSync(stateRoot, { mode: 0o700 });
-    const resources = join(base, "resources");
-    mkdirSync(join(resources, "renderer"), { recursive: true });
-    writeFileSync(join(resources, "renderer", "index.html"), "ui");
+    const { base, resources, stateRoot } = appFolders(t);
     const folder = join(base, "repo");
     mkdirSync(folder);
     const server = await startPlatformServer(t);

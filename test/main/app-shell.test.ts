@@ -5,22 +5,17 @@ import { describe, it, type TestContext } from "node:test";
 import { startDesktopApp } from "../../src/main/app.js";
 import { HeadlessShell } from "../../src/platform/headless/index.js";
 import type { HeadlessWindow } from "../../src/platform/headless/windows.js";
-import { tempDir } from "../helpers/temp.js";
+import { appFolders, tempDir } from "../helpers/temp.js";
 import { send } from "../helpers/http.js";
 
 function start(
   t: TestContext,
   options: { argv?: string[]; identity?: boolean; hotBundle?: string; env?: NodeJS.ProcessEnv } = {},
 ) {
-  const base = tempDir(t);
+  const { base, resources, stateRoot } = appFolders(t);
   const userData = join(base, "user-data");
   const cacheDir = join(userData, "renderer-cache");
   if (options.hotBundle) stageHotBundle(cacheDir, options.hotBundle);
-  const resources = join(base, "resources");
-  mkdirSync(join(resources, "renderer"), { recursive: true });
-  writeFileSync(join(resources, "renderer", "index.html"), "ui");
-  const stateRoot = join(base, "state");
-  mkdirSync(stateRoot, { mode: 0o700 });
   const argv = options.argv ?? ["pelliwen"];
   const shell = new HeadlessShell({
     autoReady: false,

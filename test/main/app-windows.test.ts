@@ -1,20 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { HeadlessShell } from "../../src/platform/headless/index.js";
 import type { HeadlessWindow } from "../../src/platform/headless/windows.js";
 import { startDesktopApp } from "../../src/main/app.js";
 import { recordingConsole } from "./host-supervisor/fake-host.js";
-import { tempDir } from "../helpers/temp.js";
+import { appFolders } from "../helpers/temp.js";
 
 function start(t: TestContext, argv: string[]) {
-  const base = tempDir(t);
-  const resources = join(base, "resources");
-  mkdirSync(join(resources, "renderer"), { recursive: true });
-  writeFileSync(join(resources, "renderer", "index.html"), "ui");
-  const stateRoot = join(base, "state");
-  mkdirSync(stateRoot, { mode: 0o700 });
+  const { base, resources, stateRoot } = appFolders(t);
   const shell = new HeadlessShell({ autoReady: false, argv, paths: { resources }, onExit: () => {} });
   t.mock.method(console, "error", () => {});
   const app = startDesktopApp(shell, {

@@ -1,21 +1,16 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { startDesktopApp } from "../../../src/main/app.js";
 import { HeadlessShell } from "../../../src/platform/headless/index.js";
 import type { HeadlessWindow } from "../../../src/platform/headless/windows.js";
 import { recordingConsole } from "../host-supervisor/fake-host.js";
-import { tempDir } from "../../helpers/temp.js";
+import { appFolders } from "../../helpers/temp.js";
 
 describe("application entry: page channels", () => {
   it("installs the channels before the main window exists, with the bridge as the window's preload", async (t) => {
-    const base = tempDir(t);
-    const resources = join(base, "resources");
-    mkdirSync(join(resources, "renderer"), { recursive: true });
-    writeFileSync(join(resources, "renderer", "index.html"), "ui");
-    const stateRoot = join(base, "state");
-    mkdirSync(stateRoot, { mode: 0o700 });
+    const { base, resources, stateRoot } = appFolders(t);
     const exits: number[] = [];
     const shell = new HeadlessShell({
       autoReady: false,

@@ -5,8 +5,8 @@ import { describe, it, type TestContext } from "node:test";
 import { startDesktopLocalEndpoint } from "../../../src/main/endpoint/desktop-local-endpoint.js";
 import { ownMenuProbe } from "../../../src/main/windows/context-menu.js";
 import { PAINT_WAIT_SCRIPT, splashDocument } from "../../../src/main/windows/startup-splash.js";
-import { ChromiumProcess, findChromium } from "../../../src/platform/headless/chromium.js";
-import { startPageServer } from "../../fixtures/browser-pages.js";
+import { ChromiumProcess } from "../../../src/platform/headless/chromium.js";
+import { requireChromium, startPageServer } from "../../fixtures/browser-pages.js";
 
 interface Tab {
   /** Loads `url` and waits for its load event. */
@@ -19,12 +19,8 @@ interface Tab {
 }
 
 async function chromiumTab(t: TestContext): Promise<Tab | null> {
-  const binary = findChromium();
-  if (!binary) {
-    if (process.env.CI === "true") throw new Error("chromium is required for these tests");
-    t.skip("chromium is not installed: apt-get install chromium");
-    return null;
-  }
+  const binary = requireChromium(t);
+  if (!binary) return null;
   const chromium = ChromiumProcess.start(binary);
   t.after(() => chromium.stop());
   const { pipe } = chromium;
