@@ -1,11 +1,11 @@
 // Real pages in Debian's chromium through the headless engine, served by a local HTTP server, for tests of
 // page functions and input.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { TestContext } from "node:test";
 import type { Protocol } from "devtools-protocol";
 import type { HeadlessBrowserEngine } from "../../src/platform/headless/browser-engine.js";
 import type { BrowserTabHost } from "../../src/platform/shell/browser-engine.js";
+import { listenForTest } from "./http.js";
 
 export type PageRoute = (request: IncomingMessage, body: Buffer, response: ServerResponse) => void;
 
@@ -31,15 +31,8 @@ export async function servePages(
       response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(page);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
+  const port = await listenForTest(t, server);
+  return { origin: `http://127.0.0.1:${port}`, requests };
 }
 
 export { chromiumEngine } from "../fixtures/browser-pages.js";

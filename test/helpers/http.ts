@@ -1,5 +1,29 @@
-// Raw HTTP requests to a local server.
-import { request } from "node:http";
+// Local HTTP servers for tests, and raw requests to them.
+import { createServer, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { TestContext } from "node:test";
+
+/** Listens on a free port of 127.0.0.1 for the test's life, open connections cut at its end; the port. */
+export async function listenForTest(t: Pick<TestContext, "after">, server: Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return (server.address() as AddressInfo).port;
+}
+
+/** A port of 127.0.0.1 that was just free and has nothing listening on it. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 export interface Answer {
   status: number;

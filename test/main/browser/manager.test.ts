@@ -1,6 +1,4 @@
 import assert from "node:assert/strict";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { describe, test, type TestContext } from "node:test";
 import { HeadlessShell } from "../../../src/platform/headless/index.js";
 import type { HeadlessBrowserEngine } from "../../../src/platform/headless/browser-engine.js";
@@ -18,14 +16,11 @@ import {
   type PageServer,
   type Route,
 } from "../../fixtures/browser-pages.js";
+import { closedPort } from "../../helpers/http.js";
 
 /** An address on 127.0.0.1 where nothing listens. */
-async function closedPort(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}/`;
+async function closedAddress(): Promise<string> {
+  return `http://127.0.0.1:${await closedPort()}/`;
 }
 
 interface Setup {
@@ -204,7 +199,7 @@ describe("agent tabs in chromium", () => {
     if (!s) return;
     const { manager, pages } = s;
     manager.bind(browserContext());
-    await assert.rejects(manager.open("s1", await closedPort()), {
+    await assert.rejects(manager.open("s1", await closedAddress()), {
       code: "browser_navigation_failed",
       message: /ERR_CONNECTION_REFUSED/,
     });

@@ -9,7 +9,6 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import {
@@ -20,18 +19,10 @@ import {
 import { NativeRuntimeRunner } from "../../../src/services/native/runner.js";
 import { NativeWorkerLifecycle } from "../../../src/services/native/worker-ledger.js";
 import { createdProjectReply, startPlatformServer } from "../../fixtures/platform-server.js";
+import { closedPort } from "../../helpers/http.js";
 import { tempDir } from "../../helpers/temp.js";
 
 const TOKEN = "pwl_create_token";
-
-/** A port that was just free and has nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function setup(t: TestContext) {
   const base = tempDir(t);
