@@ -35,7 +35,7 @@ export interface StandInBehaviour {
   controls?: boolean;
   ignoreCancel?: boolean;
   exitCode?: number;
-  exitAfterMs?: number;
+  exitAfterInputEnd?: boolean;
   killSelf?: NodeJS.Signals;
   hang?: boolean;
   ignoreSignals?: NodeJS.Signals[];

@@ -4,9 +4,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 
+const leftovers: string[] = [];
+process.once("exit", () => {
+  for (const dir of leftovers) rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
+});
+
 export function tempDir(t: Pick<TestContext, "after">, prefix = "pelliwen-test-"): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  t.after(() => {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+    } catch {
+      // A process the test started may write inside it until a later clean-up stops that process: the folder
+      // then goes when the test file ends, and the later clean-up still runs.
+      leftovers.push(dir);
+    }
+  });
   return dir;
 }
 

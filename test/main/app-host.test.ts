@@ -6,20 +6,13 @@ import { bundleHostEntryForTests } from "../helpers/host-bundle.js";
 import { settle } from "../helpers/manual-clock.js";
 import { tempDir } from "../helpers/temp.js";
 import { FakeForker, recordingConsole } from "./host-supervisor/fake-host.js";
+import { until } from "../helpers/until.js";
 
 let hostScript: string;
 
 before(async () => {
   hostScript = await bundleHostEntryForTests("src/host/index.ts");
 });
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 describe("the entry and the host", () => {
   it("starts the host when ready without waiting for it, and shuts it down before the quit goes through", async (t) => {

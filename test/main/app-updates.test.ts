@@ -17,14 +17,7 @@ import { offerUiBundle, release, startReleaseFeed } from "../fixtures/release-fe
 import { ManualClock, settle } from "../helpers/manual-clock.js";
 import { tempDir } from "../helpers/temp.js";
 import { FakeForker, recordingConsole } from "./host-supervisor/fake-host.js";
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+import { until } from "../helpers/until.js";
 
 describe("the entry and the updaters", () => {
   it("checks 4 s after ready, stages the UI bundle, downloads and replaces the AppImage, and quits", async (t) => {

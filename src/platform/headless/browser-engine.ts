@@ -25,7 +25,8 @@ import type {
 import type { Rectangle, ShellPage, ShellWindow } from "../shell/windows.js";
 import { ChromiumProcess, findChromium, type ProtocolPipe } from "./chromium.js";
 import { OrderedEmitter } from "./events.js";
-import { mkdtempSync, renameSync, rmSync } from "node:fs";
+import { mkdtempSync, renameSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -681,9 +682,13 @@ class HeadlessPartition implements BrowserPartition {
     return cookies.map(({ name, value, domain, path }) => ({ name, value, domain, path }));
   }
 
-  dispose(): void {
-    if (this.downloadFolder) rmSync(this.downloadFolder, { recursive: true, force: true });
+  async dispose(): Promise<void> {
+    const folder = this.downloadFolder;
     this.downloadFolder = null;
+    if (folder)
+      await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(
+        () => undefined,
+      );
   }
 }
 
@@ -791,9 +796,14 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
     this.starting = null;
     for (const page of this.pages.values()) page.markDestroyed();
     this.pages.clear();
-    for (const partition of this.partitions.values()) partition.dispose();
+    const partitions = [...this.partitions.values()];
     this.partitions.clear();
-    await chromium?.stop();
+    // The download folders go once chromium has ended, so that nothing is still writing into them.
+    try {
+      await chromium?.stop();
+    } finally {
+      await Promise.all(partitions.map((partition) => partition.dispose()));
+    }
   }
 
   private start(): Promise<ProtocolPipe> {

@@ -2,7 +2,8 @@
 // pair of pipes (no listening port that another local user could reach), with a fresh profile that is removed
 // when the process ends. The process never outlives the app: it is killed by pid when the app's process exits.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { accessSync, constants, mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -192,8 +193,10 @@ export class ChromiumProcess {
       const done = (): void => {
         process.off("exit", this.killOnExit);
         this.pipe.close(new Error("The browser engine has stopped"));
-        rmSync(this.profile, { recursive: true, force: true });
-        resolve();
+        // Its helper processes may still be writing the profile for a moment after the browser itself ended.
+        void rm(this.profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
+          .catch(() => undefined)
+          .then(() => resolve());
       };
       if (this.child.exitCode !== null) done();
       else {

@@ -45,6 +45,8 @@ const EDIT = `function (ref, clear) {
   if (clear && typeof element.select === "function") element.select();
 }`;
 
+const LOST_CONTEXT = /Cannot find context with specified id|Execution context was destroyed/;
+
 class TopFrame implements CommandFrames {
   private context: number | null = null;
   private refs = new Set<string>();
@@ -84,9 +86,25 @@ class TopFrame implements CommandFrames {
   }
 
   async snapshot(): Promise<Record<string, unknown>> {
-    await this.world();
     const prefix = randomUUID();
-    const snapshot = (await this.call(SNAPSHOT, [prefix])) as { elements: { ref: string }[] };
+    let snapshot: { elements: { ref: string }[] };
+    try {
+      await this.world();
+      snapshot = (await this.call(SNAPSHOT, [prefix])) as typeof snapshot;
+    } catch (error) {
+      // A page that navigates away while it is read (a click that submits a form) loses its world; the real
+      // registry answers that with the frame unavailable, not with a failure of the action before it.
+      if (!LOST_CONTEXT.test(String(error))) throw error;
+      this.forget();
+      return {
+        title: "",
+        url: "",
+        text: "",
+        elements: [],
+        frames: [{ frame_ref: "top", url: "", available: false, error: "browser_frame_unavailable" }],
+        truncated: true,
+      };
+    }
     this.refs = new Set(snapshot.elements.map((element) => element.ref));
     return snapshot as unknown as Record<string, unknown>;
   }

@@ -15,6 +15,7 @@ import {
 import { chromiumEngine, servePages, type PageRoute } from "../../helpers/chromium-tab.js";
 import { tempDir } from "../../helpers/temp.js";
 import { context, startTabs, type TestTabs } from "./command-harness.js";
+import { until } from "../../helpers/until.js";
 
 const FORM_PAGE = `<!doctype html><title>Form</title>
 <form action="/submitted" method="get"><input id="q" name="q" value="hello"><button id="go">Go</button></form>
@@ -109,14 +110,6 @@ function grant(fields: Record<string, unknown>): Record<string, unknown> {
     expires_unix_ms: Date.now() + 600_000,
     ...fields,
   };
-}
-
-async function until(test: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe("the dispatcher and the tab queue", () => {

@@ -18,6 +18,7 @@ import { SCREENSHOT_FRAME_MAGIC, encodeScreenshotFrame } from "../../../src/main
 import { startExecutorServer, type ExecutorConnection } from "../../fixtures/executor-server.js";
 import { ManualClock, settle } from "../../helpers/manual-clock.js";
 import { tempDir } from "../../helpers/temp.js";
+import { until } from "../../helpers/until.js";
 
 const TOKEN = "pwe_0123abcd";
 
@@ -127,14 +128,6 @@ function call(s: Setup, id: string, overrides: Record<string, unknown> = {}) {
       ...overrides,
     },
   };
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 function results(connection: ExecutorConnection) {

@@ -12,6 +12,7 @@ import { bundleHostEntry } from "../../helpers/host-bundle.js";
 import { ManualClock } from "../../helpers/manual-clock.js";
 import { recordingConsole } from "./fake-host.js";
 import { recordingPages } from "../../helpers/page-pushes.js";
+import { until } from "../../helpers/until.js";
 
 let bundles: string;
 let realHost: string;
@@ -34,14 +35,6 @@ class CountingForker implements ShellUtilityProcesses {
     const child = this.real.fork(...args);
     this.children.push(child);
     return child;
-  }
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -105,8 +98,12 @@ describe("HostProcessManager with a real host process", () => {
     await ctx.host.shutdown();
     assert.equal(alive(pid), false, "the host is gone once shutdown resolves");
     assert.equal(ctx.host.isRunning(), false);
+    // The host's own start-up runtime scan may or may not have reported before the shutdown.
     assert.deepEqual(
-      ctx.log.snapshot().map((entry) => [entry.level, entry.message]),
+      ctx.log
+        .snapshot()
+        .map((entry) => [entry.level, entry.message])
+        .filter(([, message]) => !message.startsWith("[NativeRuntime] Startup runtime scan")),
       [["info", "host process exited during shutdown (code 143, generation 1)"]],
     );
   });

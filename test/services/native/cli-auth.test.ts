@@ -61,8 +61,7 @@ describe("CLI sign-in statuses", { skip: linuxOnly }, () => {
       auth_state: "signed_in",
       auth_method: "oauth",
     }));
-    // It stays a moment, so that the end of its input is seen before it exits.
-    const { auth, tool, home } = signInWith(t, { status: { json: report, exitAfterMs: 150 } });
+    const { auth, tool, home } = signInWith(t, { status: { json: report, exitAfterInputEnd: true } });
     assert.deepEqual(await auth.statuses(["opencode", "pi", "opencode", "codex_cli"]), [
       { executor: "opencode", installed: true, authState: "signed_in", authMethod: "oauth" },
       { executor: "codex_cli", installed: true, authState: "signed_in", authMethod: "oauth" },

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type { TestContext } from "node:test";
+import { until } from "../../helpers/until.js";
 
 type After = Pick<TestContext, "after">;
 
@@ -48,7 +49,9 @@ export async function spawnGroupWithGrandchild(t: After): Promise<{ leader: numb
 
 /** A process that has exited but whose parent (a `sleep` that never waits) has not reaped it. */
 export async function spawnZombie(t: After): Promise<number> {
-  const child = spawn("sh", ["-c", "sleep 0 & echo $!; exec sleep 600"], {
+  // The child ends only once its parent has become the `sleep`, so the shell can never reap it first.
+  const script = `sh -c 'until [ "$(cat /proc/$PPID/comm)" = sleep ]; do sleep 0.01; done' & echo $!; exec sleep 600`;
+  const child = spawn("sh", ["-c", script], {
     stdio: ["ignore", "pipe", "ignore"],
   });
   t.after(() => killQuietly(child.pid));
@@ -79,12 +82,8 @@ export function isRunning(pid: number): boolean {
   return state !== undefined && state !== "Z" && state !== "X";
 }
 
-export async function waitFor(test: () => boolean, timeoutMs = 2_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+export function waitFor(test: () => boolean, timeoutMs?: number): Promise<void> {
+  return until(test, "the condition", timeoutMs);
 }
 
 export const onLinux = process.platform === "linux";

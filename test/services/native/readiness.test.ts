@@ -15,6 +15,7 @@ import { NativeWorkerLifecycle } from "../../../src/services/native/worker-ledge
 import { ManualClock } from "../../helpers/manual-clock.js";
 import { installStandInTool, type StandInScenario } from "../../helpers/stand-in-tool.js";
 import { tempDir } from "../../helpers/temp.js";
+import { until } from "../../helpers/until.js";
 
 function plain(result: DoctorResult) {
   return {
@@ -418,7 +419,8 @@ describe("the doctor cache", () => {
       ],
     });
     const first = runner.probeExecutorStatuses(["pi"]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The stand-in picks its answer by how many runs started before it, so the first must be under way.
+    await until(() => doctorRuns().length > 0, "the first doctor run");
     const forced = runner.probeExecutorStatuses(["pi"], true);
     const later = runner.probeExecutorStatuses(["pi"]);
     assert.deepEqual(await forced, { pi: { available: true } });

@@ -210,10 +210,11 @@ describe("worker start", { skip: linuxOnly }, () => {
     );
     assert.equal(runner.runningWorkerFor(3, "pi")?.leaseId, "lease-a");
 
+    // The header names the pid, so it follows the start: the worker's first output may come before it.
     const text = logText(3);
     assert.match(
       text,
-      new RegExp(`^\\n===== \\S+Z pid=${worker.pid} lease=lease-a executor=codex_cli,pi =====\\n`),
+      new RegExp(`(^|\\n)\\n===== \\S+Z pid=${worker.pid} lease=lease-a executor=codex_cli,pi =====\\n`),
     );
     assert.match(text, /stand-in worker\n/, "the worker's own output goes to the log");
     assert.ok(!text.includes(TOKEN));

@@ -38,20 +38,51 @@ function writeDocx(path: string, text: string): void {
   );
 }
 
+/**
+ * Starts soffice as the converter asks. The converter answers once the PDF is whole, while soffice may still be
+ * ending; when the test ends, what is left of each run's group is killed and awaited before the test's folder goes.
+ */
+function settledStarts(t: TestContext): { spawn: ProcessStarter; count: () => number } {
+  const groups: number[] = [];
+  t.after(async () => {
+    const alive = (group: number): boolean => {
+      try {
+        process.kill(-group, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (const group of groups) {
+      try {
+        process.kill(-group, "SIGKILL");
+      } catch {
+        // already gone
+      }
+      for (const end = Date.now() + 5000; alive(group) && Date.now() < end;)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  });
+  return {
+    spawn: (command, args, options) => {
+      const child = spawn(command, args, options);
+      if (child.pid !== undefined) groups.push(child.pid);
+      return child;
+    },
+    count: () => groups.length,
+  };
+}
+
 describe("OfficeToPdfConverter with Debian's LibreOffice", () => {
   it("turns a written .docx into a PDF, then serves it from the cache without starting soffice", async (t) => {
     if (!(await requireSoffice(t))) return;
+    const starts = settledStarts(t);
     const base = tempDir(t);
     const document = join(base, "brief.docx");
     writeDocx(document, "Pelliwen 预览");
-    let starts = 0;
-    const counting: ProcessStarter = (command, args, options) => {
-      starts += 1;
-      return spawn(command, args, options);
-    };
     const converter = new OfficeToPdfConverter({
       cacheDir: join(base, "cache"),
-      spawn: counting,
+      spawn: starts.spawn,
       delay: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 100))),
     });
 
@@ -66,15 +97,16 @@ describe("OfficeToPdfConverter with Debian's LibreOffice", () => {
     );
     const second = await converter.convertToPdf(document);
     assert.deepEqual(second, { ...first, cached: true });
-    assert.equal(starts, 1);
+    assert.equal(starts.count(), 1);
   });
 
   it("answers output_missing within seconds for a .docx that LibreOffice cannot load", async (t) => {
     if (!(await requireSoffice(t))) return;
+    const starts = settledStarts(t);
     const base = tempDir(t);
     const document = join(base, "broken.docx");
     writeFileSync(document, Buffer.from("PK\u0003\u0004 not a zip archive", "latin1"));
-    const converter = new OfficeToPdfConverter({ cacheDir: join(base, "cache") });
+    const converter = new OfficeToPdfConverter({ cacheDir: join(base, "cache"), spawn: starts.spawn });
     const started = Date.now();
     assert.deepEqual(await converter.convertToPdf(document), { available: false, reason: "output_missing" });
     assert.ok(Date.now() - started < 15_000, `answered after ${Date.now() - started} ms`);
