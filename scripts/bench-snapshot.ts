@@ -1,5 +1,6 @@
 // The desktop browser's snapshot on a generated page (5,000 elements, 200 kB of text, four out-of-process
-// frames) in Debian's chromium, beside its floor (one script run per frame reading the same text and attributes)
+// frames) in Debian's chromium, beside its floor (one script run per frame, all at once, reading the same text and
+// attributes)
 // and beside Playwright's accessibility snapshot of the same page in the same chromium. Medians of 20.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,19 +13,22 @@ import { measure } from "./bench-measure.js";
 const RUNS = 20;
 const FRAMES = 4;
 
-/** The same reading the snapshot script does, as one expression: text and the attributes of each element. */
-const FLOOR_EXPRESSION = `(() => {
+/**
+ * The same reading the snapshot script does, as one expression: text, how many elements there are, and the
+ * attributes of as many of them as the snapshot takes from the frame.
+ */
+const floorExpression = (budget: number): string => `(() => {
   const found = document.querySelectorAll('a, button, input, textarea, select, [role="button"], [contenteditable="true"]');
   const elements = [];
   for (const element of found) {
-    if (elements.length >= 300) break;
+    if (elements.length >= ${budget}) break;
     const box = element.getBoundingClientRect();
     elements.push([element.localName, element.getAttribute("role"), element.getAttribute("type"),
       element.getAttribute("aria-label"), element.getAttribute("placeholder"), (element.textContent || "").trim().slice(0, 300),
       box.width > 0 && box.height > 0]);
   }
   const text = document.body ? document.body.innerText || "" : "";
-  return { title: document.title, url: location.href, text: text.slice(0, 65536), elements };
+  return { title: document.title, url: location.href, text: text.slice(0, 65536), elements, found: found.length };
 })()`;
 
 function words(count: number, seed: number): string {
@@ -96,13 +100,17 @@ async function main(): Promise<void> {
       throw new Error("frames missing");
 
     const snapshot = await measure(RUNS, () => frames.snapshot());
-    const sessions = [undefined, ...frames.sessions];
+    // Each frame's script reads as many elements as the snapshot took from that frame, all frames at once.
+    const reads = (await frames.collect()).map((frame) => ({
+      session: frame.session,
+      expression: floorExpression(first.elements.filter((element) => element.frame_ref === frame.ref).length),
+    }));
     const floor = await measure(RUNS, () =>
       Promise.all(
-        sessions.map((session) =>
+        reads.map(({ session, expression }) =>
           tab.host.page.debugger.sendCommand(
             "Runtime.evaluate",
-            { expression: FLOOR_EXPRESSION, returnByValue: true },
+            { expression, returnByValue: true },
             session,
           ),
         ),

@@ -106,6 +106,13 @@ interface HolderGeometry {
   sy: number;
 }
 
+interface FrameRead {
+  reading: FrameReading;
+  world: World;
+  epoch: number;
+  prefix: string;
+}
+
 function isReading(value: unknown): value is FrameReading {
   if (typeof value !== "object" || value === null) return false;
   const reading = value as Record<string, unknown>;
@@ -279,9 +286,8 @@ export class BrowserFrameRegistry {
       truncated: frames.length >= MAX_FRAMES,
     };
     let texts = 0;
-    // Every frame is read at once with the whole budget; the budget is then shared out in frame order.
     const wanted = chosen ? [chosen] : frames;
-    const readings = await Promise.allSettled(wanted.map((frame) => this.readFrame(frame)));
+    const readings = await this.readFrames(wanted);
     wanted.forEach((frame, index) => {
       const outcome = readings[index]!;
       if (outcome.status === "rejected") {
@@ -317,7 +323,14 @@ export class BrowserFrameRegistry {
       });
     });
     // The size is kept as the text's JSON bytes plus the rest's, so that each cut costs only what it changes.
-    const textBytes = (): number => jsonBytes(result.text);
+    // While the text can still be cut, a bound that is already over the limit stands in for its exact size:
+    // every character is at least one byte of JSON.
+    const textBytes = (): number => {
+      const bound = result.text.length + 2;
+      return result.text.length > MIN_CUT_TEXT && rest + bound > MAX_SNAPSHOT_BYTES
+        ? bound
+        : jsonBytes(result.text);
+    };
     let rest = jsonBytes({ ...result, text: "" }) - jsonBytes("");
     let text = textBytes();
     while (rest + text > MAX_SNAPSHOT_BYTES) {
@@ -339,16 +352,38 @@ export class BrowserFrameRegistry {
     return result;
   }
 
-  private async readFrame(
-    frame: BrowserFrame,
-  ): Promise<{ reading: FrameReading; world: World; epoch: number; prefix: string }> {
+  /**
+   * Each frame's reading with the budget the frames before it leave. The first frame is read with the whole
+   * budget and the others at once with none, which gives their text and how many elements they hold; only
+   * the frames the budget still reaches are read again, all at once, each with what is left before it.
+   */
+  private async readFrames(frames: BrowserFrame[]): Promise<PromiseSettledResult<FrameRead>[]> {
+    const readings = await Promise.allSettled(
+      frames.map((frame, index) => this.readFrame(frame, index === 0 ? MAX_ELEMENTS : 0)),
+    );
+    let left = MAX_ELEMENTS;
+    const again: Array<{ index: number; budget: number }> = [];
+    readings.forEach((outcome, index) => {
+      if (outcome.status === "rejected") return;
+      const wanted = Math.min(outcome.value.reading.found, left);
+      if (index > 0 && wanted > 0) again.push({ index, budget: left });
+      left -= wanted;
+    });
+    const reread = await Promise.allSettled(
+      again.map(({ index, budget }) => this.readFrame(frames[index]!, budget)),
+    );
+    again.forEach(({ index }, position) => (readings[index] = reread[position]!));
+    return readings;
+  }
+
+  private async readFrame(frame: BrowserFrame, budget: number): Promise<FrameRead> {
     const world = await this.world(frame);
     const epoch = this.epochs.get(frame.id) ?? 0;
     const prefix = randomUUID();
     const reading = await this.evaluate(
       frame,
       SNAPSHOT_SCRIPT,
-      [prefix, MAX_ELEMENTS, MAX_FRAME_TEXT],
+      [prefix, budget, MAX_FRAME_TEXT],
       world.context,
     );
     if ((this.epochs.get(frame.id) ?? 0) !== epoch || !isReading(reading)) {

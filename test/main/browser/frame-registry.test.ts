@@ -118,15 +118,58 @@ describe("snapshots on real pages", () => {
     });
   });
 
-  test("70 kB of text is cut by quarters until the snapshot fits in 62000 bytes", async (t) => {
-    const tab = await tabWith(t, `<title>Long</title><p>${"x".repeat(70_000)}</p><button>Keep</button>`);
-    if (!tab) return;
-    const snapshot = await snapshotOf(tab);
-    // 65536 read in the page, then one quarter off: 49152.
-    assert.equal(snapshot.text.length, 49_152);
-    assert.equal(snapshot.truncated, true);
-    assert.ok(jsonBytes(snapshot) <= 62_000);
-    assert.equal(snapshot.elements.length, 1);
+  test("the element budget goes to the frames in order: the child gets what the top frame leaves", async (t) => {
+    const cases = [
+      { top: 250, child: 100, fromTop: 250, fromChild: 50 },
+      { top: 320, child: 10, fromTop: 300, fromChild: 0 },
+      { top: 5, child: 10, fromTop: 5, fromChild: 10 },
+    ];
+    for (const { top, child, fromTop, fromChild } of cases) {
+      const tab = await tabWith(
+        t,
+        `<title>Top</title>${"<button>T</button>".repeat(top)}<iframe src="{child}"></iframe>`,
+        `<title>Child</title><p>child text</p>${"<button>C</button>".repeat(child)}`,
+      );
+      if (!tab) return;
+      await childLoaded(tab);
+      const snapshot = await snapshotOf(tab);
+      const [topFrame, childFrame] = snapshot.frames;
+      const count = (ref: string | undefined) =>
+        snapshot.elements.filter((element) => element.frame_ref === ref).length;
+      const label = `${top} + ${child}`;
+      assert.deepEqual(
+        [count(topFrame?.frame_ref), count(childFrame?.frame_ref)],
+        [fromTop, fromChild],
+        label,
+      );
+      assert.equal(snapshot.truncated, fromTop + fromChild < top + child, label);
+      assert.match(snapshot.text, /child text/, label);
+      const last = snapshot.elements.at(-1)!;
+      tab.frames!.validateReference(last.ref);
+      assert.match(
+        last.ref,
+        fromChild > 0 ? new RegExp(`-${fromChild}$`) : new RegExp(`-${fromTop}$`),
+        label,
+      );
+    }
+  });
+
+  test("text is cut by quarters until the snapshot fits in 62000 bytes, counting its UTF-8 bytes", async (t) => {
+    const cases = [
+      // 65536 read in the page, then one quarter off.
+      { text: "x".repeat(70_000), kept: 49_152 },
+      // Three bytes a character: 65536 read, then four quarters off, the last at 62208 bytes.
+      { text: "预".repeat(70_000), kept: 15_552 },
+    ];
+    for (const { text, kept } of cases) {
+      const tab = await tabWith(t, `<title>Long</title><p>${text}</p><button>Keep</button>`);
+      if (!tab) return;
+      const snapshot = await snapshotOf(tab);
+      assert.equal(snapshot.text.length, kept);
+      assert.equal(snapshot.truncated, true);
+      assert.ok(jsonBytes(snapshot) <= 62_000);
+      assert.equal(snapshot.elements.length, 1);
+    }
   });
 
   test("a title over the limit drops every element and frame entry and is returned over the limit", async (t) => {
