@@ -256,11 +256,9 @@ export class BrowserCommandSet {
     const frames = this.framesOf(tab);
     await frames.point(ref, true);
     await this.manager.repaint(tab);
-    await tab.host.page.capture({
-      quality: 10,
-      maxWidth: 64,
-      area: { width: tab.width, height: tab.height },
-    });
+    // At the page's own size: a scaled capture has chromium lay the page out anew for a moment, during which
+    // input meant for an out-of-process frame goes astray.
+    await tab.host.page.capture({ quality: 10, area: { width: tab.width, height: tab.height } });
     const point = await frames.point(ref, false);
     if (focus) await frames.edit(ref, input.clear === true);
     if (!(point.x >= 0 && point.x < tab.width && point.y >= 0 && point.y < tab.height)) {

@@ -86,6 +86,33 @@ const LOGIN = `<!doctype html><title>Login</title>
     });
   </script>`;
 
+describe("input through the tab manager", () => {
+  test("a click lands on an element of an out-of-process frame", async (t) => {
+    const s = await setup(t, {
+      // The child comes from another site, so that chromium runs it in a process of its own.
+      "/": (request, _body, response) => {
+        const child = `http://localhost:${(request.headers.host ?? "").split(":")[1]}/child`;
+        response
+          .writeHead(200, { "content-type": "text/html" })
+          .end(`<title>Top</title><iframe src="${child}" width="400" height="300"></iframe>`);
+      },
+      "/child": `<title>Child</title><button onclick="document.title='clicked'">Hit</button>`,
+    });
+    if (!s) return;
+    const tab = await openTab(s.manager, `${s.origin}/`);
+    let hit: string | undefined;
+    await eventually(async () => (hit = (await s.refs(tab)).Hit) !== undefined, "the child frame's button");
+    await s.run("click", {
+      tab_id: tab.state.id,
+      ref: hit,
+      document_generation: tab.state.document_generation,
+    });
+    const childTitle = async () =>
+      ((await s.run("snapshot", { tab_id: tab.state.id })).frames as { title?: string }[])[1]?.title;
+    await eventually(async () => (await childTitle()) === "clicked", "the click in the child frame");
+  });
+});
+
 describe("credential fill through the tab manager", () => {
   test("fills past the page's override, scrubs later results, and guards the session's artifacts", async (t) => {
     const s = await setup(t, { "/login": LOGIN });
