@@ -7,13 +7,13 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
-  rmSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestContext } from "node:test";
+import { removeTestFolder } from "./temp.js";
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "pelliwen");
 
@@ -205,7 +205,7 @@ export function installStandInTool(t: Pick<TestContext, "after">, options: Insta
         }
       }
     }
-    rmSync(root, { recursive: true, force: true });
+    removeTestFolder(root);
   });
   return tool;
 }

@@ -6,21 +6,30 @@ import type { TestContext } from "node:test";
 
 const leftovers: string[] = [];
 process.once("exit", () => {
-  for (const dir of leftovers) rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
+  for (const dir of leftovers) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
+    } catch {
+      // Left in the temporary folder: a clean-up's failure must not fail the test file.
+    }
+  }
 });
 
 export function tempDir(t: Pick<TestContext, "after">, prefix = "pelliwen-test-"): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  t.after(() => {
-    try {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
-    } catch {
-      // A process the test started may write inside it until a later clean-up stops that process: the folder
-      // then goes when the test file ends, and the later clean-up still runs.
-      leftovers.push(dir);
-    }
-  });
+  t.after(() => removeTestFolder(dir));
   return dir;
+}
+
+/** Removes a test's folder; one still written in goes when the test file ends, never failing a clean-up. */
+export function removeTestFolder(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+  } catch {
+    // A process the test started may write inside it until a later clean-up stops that process: the folder
+    // then goes when the test file ends, and the later clean-up still runs.
+    leftovers.push(dir);
+  }
 }
 
 /** Cleanups for a suite's shared fixture: hand `scope` to helpers in `before`, and call `run` in `after`. */

@@ -513,7 +513,9 @@ class HeadlessTabHost implements BrowserTabHost {
     return { window: this.place.window, bounds: { ...this.place.bounds } };
   }
   destroy(): void {
+    // A destroyed host takes its page with it at once, as a shell window does; chromium closes the target later.
     this.page.close();
+    this.page.markDestroyed();
   }
 }
 

@@ -712,7 +712,9 @@ describe("worker logs", () => {
       writeFileSync(join(logs, "native-worker-7.log.1"), "the older generation");
       assert.deepEqual(await runner.start(7, SERVER, "l", TOKEN), { started: true });
       assert.equal(statSync(join(logs, "native-worker-7.log.1")).size, 6 * 1024 * 1024);
-      assert.match(logText(7), /^\n===== /);
+      // A fresh log: this run's header (which the worker's first output may precede) and nothing older.
+      assert.match(logText(7), /(^|\n)\n===== /);
+      assert.ok(!logText(7).includes("aaaa"));
     },
   );
 
