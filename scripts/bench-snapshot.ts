@@ -1,7 +1,7 @@
 // The desktop browser's snapshot on a generated page (5,000 elements, 200 kB of text, four out-of-process
-// frames) in Debian's chromium, beside its floor (one script run per frame, all at once, reading the same text and
-// attributes)
-// and beside Playwright's accessibility snapshot of the same page in the same chromium. Medians of 20.
+// frames) in Debian's chromium, beside its floor (one script run per frame, all at once, reading the same text
+// and attributes) and beside Playwright's accessibility snapshot of the same page in the same chromium.
+// Medians of 20.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { browserContext } from "../test/fixtures/browser-pages.js";

@@ -61,6 +61,11 @@ export async function writeFileAtomic(target: string, text: string, mode = PRIVA
 }
 
 /** Whether `target` (already normalised) is `root` or lies inside it: a text test, links not followed. */
+/** Removes a folder and all in it, forcing, with a few retries for a file still held open or written elsewhere. */
+export async function removeTree(path: string): Promise<void> {
+  await rm(path, { recursive: true, force: true, maxRetries: 4, retryDelay: 100 });
+}
+
 export function isInsideRoot(root: string, target: string): boolean {
   if (target === root) return true;
   const prefix = root.endsWith(sep) ? root : root + sep;

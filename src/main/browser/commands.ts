@@ -12,6 +12,7 @@ import type {
   BrowserInspectionRequest,
   BrowserTabState,
 } from "../../common/browser.js";
+import { removeTree } from "../../common/files.js";
 import { isRecord } from "../../common/records.js";
 import type { BrowserDownload, BrowserTabHost, BrowserTabPage } from "../../platform/shell/browser-engine.js";
 import { type CookieSource, type CredentialSessions, checkCredential, webOrigin } from "./credentials.js";
@@ -19,7 +20,6 @@ import { BrowserFailure } from "./failure.js";
 import {
   BROWSER_FILE_MAX_BYTES,
   BROWSER_FILE_TOTAL_BYTES,
-  removeTransferFolder,
   type CallFileTransport,
   type StagedUpload,
 } from "./file-transport.js";
@@ -571,7 +571,7 @@ export class BrowserCommandSet {
         scaled: shot.scaled,
       };
     } finally {
-      await removeTransferFolder(folder).catch(() => undefined);
+      await removeTree(folder).catch(() => undefined);
     }
   }
 
@@ -663,7 +663,7 @@ export class BrowserCommandSet {
       if (tab.download === waiter) tab.download = null;
       const left = item as BrowserDownload | null;
       if (left !== null && left.state() === "progressing") left.cancel();
-      await removeTransferFolder(folder).catch(() => undefined);
+      await removeTree(folder).catch(() => undefined);
     }
   }
 

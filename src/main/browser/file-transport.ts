@@ -2,10 +2,11 @@
 // input, publishes files that a tab downloaded or captured, and tells the server when the grants are done.
 // One transport belongs to one call.
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemClock, type Clock } from "../../common/clock.js";
+import { removeTree } from "../../common/files.js";
 import { isRecord } from "../../common/records.js";
 import {
   BROWSER_TRANSFER_HEADER,
@@ -84,11 +85,6 @@ export function browserAttachmentName(value: unknown): string {
   if (trimmed === "") return "attachment-file";
   if (/^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i.test(trimmed)) return `attachment-${trimmed}`;
   return trimmed;
-}
-
-/** Removes a folder and all in it, forcing, with a few retries for a file still held open elsewhere. */
-export async function removeTransferFolder(path: string): Promise<void> {
-  await rm(path, { recursive: true, force: true, maxRetries: 4, retryDelay: 100 });
 }
 
 function base64url(text: string): string {
@@ -188,7 +184,7 @@ export class BrowserFileTransport implements CallFileTransport {
 
     const folder = await mkdtemp(join(this.tempRoot, UPLOAD_DIR_PREFIX));
     let disposed: Promise<void> | null = null;
-    const dispose = (): Promise<void> => (disposed ??= removeTransferFolder(folder));
+    const dispose = (): Promise<void> => (disposed ??= removeTree(folder));
     try {
       const paths: string[] = [];
       let total = 0;

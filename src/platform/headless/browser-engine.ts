@@ -26,9 +26,9 @@ import type { Rectangle, ShellPage, ShellWindow } from "../shell/windows.js";
 import { ChromiumProcess, findChromium, type ProtocolPipe } from "./chromium.js";
 import { OrderedEmitter } from "./events.js";
 import { mkdtempSync, renameSync } from "node:fs";
-import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { removeTree } from "../../common/files.js";
 
 export interface HeadlessBrowserOptions {
   /** The chromium binary; found on PATH when absent. */
@@ -687,10 +687,7 @@ class HeadlessPartition implements BrowserPartition {
   async dispose(): Promise<void> {
     const folder = this.downloadFolder;
     this.downloadFolder = null;
-    if (folder)
-      await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(
-        () => undefined,
-      );
+    if (folder) await removeTree(folder).catch(() => undefined);
   }
 }
 

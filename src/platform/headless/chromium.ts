@@ -3,10 +3,10 @@
 // when the process ends. The process never outlives the app: it is killed by pid when the app's process exits.
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdtempSync } from "node:fs";
-import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { removeTree } from "../../common/files.js";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
 
@@ -194,7 +194,7 @@ export class ChromiumProcess {
         process.off("exit", this.killOnExit);
         this.pipe.close(new Error("The browser engine has stopped"));
         // Its helper processes may still be writing the profile for a moment after the browser itself ended.
-        void rm(this.profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
+        void removeTree(this.profile)
           .catch(() => undefined)
           .then(() => resolve());
       };
