@@ -3,26 +3,32 @@
 // arrives and then calls one operation of the host's services; the check returns what it really knows (a
 // field it does not check stays unknown, and the operation narrows it).
 import type { HostAction, HostActionResult, HostOk } from "../common/host-protocol.js";
-import type { HostServices } from "./services.js";
+import type { HostServices } from "./service-types.js";
 
-/** What a row's handler may reach: the services, and the host's own shutdown. */
-export interface HostRequestContext {
-  readonly services: HostServices;
+/** What a row's handler may reach: its area's services, and the host's own shutdown. */
+export interface HostRequestContext<S = HostServices> {
+  readonly services: S;
   shutdown(): Promise<HostOk>;
 }
 
-export interface AnyHostDispatchRow {
+export interface AnyHostDispatchRow<S = HostServices> {
   readonly action: HostAction;
   /** Checks the payload and runs the operation; throws with a message the caller can act on. */
-  readonly run: (payload: unknown, host: HostRequestContext) => Promise<unknown>;
+  readonly run: (payload: unknown, host: HostRequestContext<S>) => Promise<unknown>;
 }
 
-/** One row: the check's result is exactly what the handler takes, and the handler answers the action's result. */
-export function dispatchRow<A extends HostAction, Checked>(
+/**
+ * One row: the check's result is exactly what the handler takes, and the handler answers the action's result.
+ * `S` is the services the row reaches, taken from the list the row is placed in.
+ */
+export function dispatchRow<A extends HostAction, Checked, S = HostServices>(
   action: A,
   check: (payload: unknown) => Checked,
-  handler: (checked: Checked, host: HostRequestContext) => HostActionResult<A> | Promise<HostActionResult<A>>,
-): AnyHostDispatchRow {
+  handler: (
+    checked: Checked,
+    host: HostRequestContext<S>,
+  ) => HostActionResult<A> | Promise<HostActionResult<A>>,
+): AnyHostDispatchRow<S> {
   return { action, run: async (payload, host) => await handler(check(payload), host) };
 }
 

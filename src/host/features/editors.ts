@@ -3,11 +3,7 @@ import type { OpenInEditorOptions } from "../../common/local-files.js";
 import { isRecord } from "../../common/records.js";
 import { EditorManager } from "../../services/editors/editor-manager.js";
 import { dispatchRow, noPayload, type AnyHostDispatchRow } from "../dispatch-table.js";
-import type { HostContext } from "../services.js";
-
-export interface EditorServices {
-  readonly editorManager: EditorManager;
-}
+import type { EditorServices, HostContext } from "../service-types.js";
 
 export function createEditorServices(context: HostContext): EditorServices {
   // The environment is read at every detection, so the login shell's search path counts once it is added.
@@ -25,7 +21,7 @@ export function checkOpenInEditorPayload(payload: unknown): OpenInEditorOptions 
   return options;
 }
 
-export const EDITOR_ROWS: readonly AnyHostDispatchRow[] = [
+export const EDITOR_ROWS: readonly AnyHostDispatchRow<EditorServices>[] = [
   dispatchRow("editors:list", noPayload, (_payload, host) => host.services.editorManager.listEditors()),
   dispatchRow("editors:open", checkOpenInEditorPayload, (options, host) =>
     host.services.editorManager.open(options),

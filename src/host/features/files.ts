@@ -20,7 +20,7 @@ export function checkSearchPayload(payload: unknown): HostActionPayload<"files:s
   };
 }
 
-export const FILES_ROWS: readonly AnyHostDispatchRow[] = [
+export const FILES_ROWS: readonly AnyHostDispatchRow<unknown>[] = [
   dispatchRow("files:search-workspace", checkSearchPayload, ({ workspacePath, query, limit }) =>
     searchWorkspaceFiles(workspacePath, query, limit),
   ),

@@ -1,7 +1,7 @@
 // The host's features in the order their rows and steps run. A new area adds its rows here, and its start
 // and shutdown steps where the host's start-up and shutdown order puts them.
 import type { AnyHostDispatchRow } from "../dispatch-table.js";
-import type { HostStep } from "../services.js";
+import type { HostStep } from "../service-types.js";
 import { EDITOR_ROWS } from "./editors.js";
 import { FILES_ROWS } from "./files.js";
 import { HOST_ROWS } from "./host.js";

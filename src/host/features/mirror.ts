@@ -6,16 +6,9 @@ import { isRecord } from "../../common/records.js";
 import { MarkdownMirrorStore } from "../../services/mirror/store.js";
 import { dispatchRow, type AnyHostDispatchRow } from "../dispatch-table.js";
 import { HostConfigHolder } from "../mirror-binding.js";
-import type { HostContext } from "../services.js";
+import type { HostContext, MirrorServices } from "../service-types.js";
 
 export const INVALID_MIRROR_REQUEST = "Invalid mirror request";
-
-export interface MirrorServices {
-  /** The notebook-mirror binding, held in memory only. */
-  readonly mirrorConfig: HostConfigHolder;
-  /** The mirror folder's notes and the sync state, bound through `mirrorConfig`. */
-  readonly markdownMirror: MarkdownMirrorStore;
-}
 
 export function createMirrorServices(context: HostContext): MirrorServices {
   const mirrorConfig = new HostConfigHolder(
@@ -34,7 +27,7 @@ function fields(payload: unknown): Record<string, unknown> {
 
 const workspaceOnly = (payload: unknown): unknown => payload;
 
-export const MIRROR_ROWS: readonly AnyHostDispatchRow[] = [
+export const MIRROR_ROWS: readonly AnyHostDispatchRow<MirrorServices>[] = [
   // The binding holder applies the test itself, since a value that fails it must also unbind the host.
   dispatchRow(
     "mirror:set-config",

@@ -8,7 +8,7 @@ import { HOST_OK } from "../../common/host-protocol.js";
 import { checkRemoteConnectOptions } from "../../common/remote-connect.js";
 import type { WorkerStartResult } from "../../common/native-runtime.js";
 import { dispatchRow, noPayload, type AnyHostDispatchRow } from "../dispatch-table.js";
-import type { HostContext, HostStep } from "../services.js";
+import type { HostContext, HostStep, NativeServices } from "../service-types.js";
 import {
   checkCliAuthControlPayload,
   checkCliAuthLoginPayload,
@@ -24,12 +24,6 @@ import {
 } from "./native-payloads.js";
 
 const NOT_REGISTERED: WorkerStartResult = { started: false, reason: "local_project_not_registered" };
-
-export interface NativeServices {
-  readonly nativeRuntime: NativeRuntimeRunner;
-  /** Where sign-in frames and remote-connect progress go: host events. */
-  readonly sendNativeEvent: HostContext["sendEvent"];
-}
 
 export function createNativeServices(context: HostContext): NativeServices {
   const nativeRuntime = new NativeRuntimeRunner({
@@ -58,7 +52,7 @@ export function watchWorkerCrashes(nativeRuntime: NativeRuntimeRunner, context: 
   });
 }
 
-export const NATIVE_INIT_STEPS: readonly HostStep[] = [
+export const NATIVE_INIT_STEPS: readonly HostStep<NativeServices>[] = [
   {
     // A host that died during a remote connect left its one-use saved connection and secret behind. Not
     // waited for: every remote connect waits for it before it writes its own.
@@ -91,12 +85,12 @@ export const NATIVE_INIT_STEPS: readonly HostStep[] = [
   },
 ];
 
-export const NATIVE_SHUTDOWN_STEPS: readonly HostStep[] = [
+export const NATIVE_SHUTDOWN_STEPS: readonly HostStep<NativeServices>[] = [
   // Cancels CLI sign-ins and stops every worker, queued starts included.
   { name: "stop workers", run: ({ services }) => services.nativeRuntime.stopAll() },
 ];
 
-export const NATIVE_ROWS: readonly AnyHostDispatchRow[] = [
+export const NATIVE_ROWS: readonly AnyHostDispatchRow<NativeServices>[] = [
   dispatchRow("native:pending-recovery-projects", noPayload, (_payload, { services }) =>
     services.nativeRuntime.pendingRecoveryProjectIds(),
   ),

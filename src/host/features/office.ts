@@ -3,11 +3,7 @@ import { join } from "node:path";
 import { isRecord } from "../../common/records.js";
 import { OfficeToPdfConverter } from "../../services/office/converter.js";
 import { dispatchRow, type AnyHostDispatchRow } from "../dispatch-table.js";
-import type { HostContext } from "../services.js";
-
-export interface OfficeServices {
-  readonly officeConverter: OfficeToPdfConverter;
-}
+import type { HostContext, OfficeServices } from "../service-types.js";
 
 export function createOfficeServices(context: HostContext): OfficeServices {
   return {
@@ -19,7 +15,7 @@ export function createOfficeServices(context: HostContext): OfficeServices {
   };
 }
 
-export const OFFICE_ROWS: readonly AnyHostDispatchRow[] = [
+export const OFFICE_ROWS: readonly AnyHostDispatchRow<OfficeServices>[] = [
   dispatchRow(
     "office:convert",
     // A missing path is the converter's own "invalid_path" answer, not a refused request.

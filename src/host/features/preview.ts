@@ -18,7 +18,7 @@ export function checkPreviewReadPayload(payload: unknown): HostActionPayload<"pr
   return { path: pathOf(payload), ...(root === undefined ? {} : { root }) };
 }
 
-export const PREVIEW_ROWS: readonly AnyHostDispatchRow[] = [
+export const PREVIEW_ROWS: readonly AnyHostDispatchRow<unknown>[] = [
   dispatchRow("preview:read", checkPreviewReadPayload, ({ path, root }) => readLocalPreviewFile(path, root)),
   dispatchRow(
     "preview:open",

@@ -6,12 +6,7 @@ import { SSHConfigParser } from "../../services/ssh/config-parser.js";
 import { SSHHostTrust } from "../../services/ssh/host-trust.js";
 import { SSHManager } from "../../services/ssh/manager.js";
 import { dispatchRow, noPayload, type AnyHostDispatchRow } from "../dispatch-table.js";
-import type { HostContext, HostStep } from "../services.js";
-
-export interface SSHServices {
-  readonly sshManager: SSHManager;
-  readonly sshConfigParser: SSHConfigParser;
-}
+import type { HostContext, HostStep, SSHServices } from "../service-types.js";
 
 export function createSSHServices(context: HostContext): SSHServices {
   const { env, console } = context;
@@ -26,7 +21,7 @@ function text(value: unknown, what: string): string {
   return value;
 }
 
-export const SSH_ROWS: readonly AnyHostDispatchRow[] = [
+export const SSH_ROWS: readonly AnyHostDispatchRow<SSHServices>[] = [
   dispatchRow("ssh:connect", checkSSHConnectOptions, (options, host) =>
     host.services.sshManager.connect(options),
   ),
@@ -55,6 +50,6 @@ export const SSH_ROWS: readonly AnyHostDispatchRow[] = [
   dispatchRow("ssh:list-aliases", noPayload, (_payload, host) => host.services.sshConfigParser.parse()),
 ];
 
-export const SSH_SHUTDOWN_STEPS: readonly HostStep[] = [
+export const SSH_SHUTDOWN_STEPS: readonly HostStep<SSHServices>[] = [
   { name: "close SSH sessions", run: ({ services }) => services.sshManager.destroyAll() },
 ];

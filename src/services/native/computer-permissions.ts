@@ -10,7 +10,7 @@ import type {
   PermissionState,
 } from "../../common/computer-permissions.js";
 import { isRecord } from "../../common/records.js";
-import type { DoctorRunResult } from "./runner.js";
+import type { DoctorRunResult } from "./run-types.js";
 import {
   BUILTIN_BINARY_ENV,
   BUILTIN_BINARY_NAME,

@@ -4,7 +4,7 @@
 import { errorMessage } from "../../common/files.js";
 import type { Clock } from "../../common/clock.js";
 import type { LocalProjectEntry } from "./local-project-entry.js";
-import type { DoctorRunResult } from "./runner.js";
+import type { DoctorRunResult } from "./run-types.js";
 import { DOCTOR_TIMEOUT_MS, buildDoctorArgs } from "./tool-contract.js";
 import { isRecord } from "../../common/records.js";
 import type { ExecutorStatus, ExecutorStatuses, NativeRuntimeStatus } from "../../common/native-runtime.js";

@@ -27,7 +27,7 @@ import {
   saveLocalSSHConnection,
   type SSHStoreOptions,
 } from "../ssh/connections-store.js";
-import type { CommandFailure, ExecuteCommand, PendingCommand } from "./runner.js";
+import type { CommandFailure, ExecuteCommand, PendingCommand } from "./run-types.js";
 import {
   REMOTE_CONNECT_OUTPUT_CAP_BYTES,
   REMOTE_CONNECT_TIMEOUT_MS,

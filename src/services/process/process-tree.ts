@@ -4,7 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import { errorCode } from "../../common/files.js";
 import { win32 } from "node:path";
-import type { BoundedRun } from "./bounded-run.js";
+import type { BoundedRun } from "./run-types.js";
 
 const TASKKILL_TIMEOUT_MS = 5_000;
 const TASKKILL_OUTPUT_CAP = 1024 * 1024;
