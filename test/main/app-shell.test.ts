@@ -133,7 +133,7 @@ describe("application entry: the shell's window hooks, endpoint and export", () 
     await main.page.whenLoaded();
     assert.equal(main.page.navigate("https://example.com/"), false);
     assert.deepEqual(shell.opener.openedUrls, ["https://example.com/"]);
-    assert.ok(app.windows.getDiagnosticsExporter());
+    assert.ok(app.exportDiagnostics);
 
     const saved = join(tempDir(t), "report.json");
     shell.dialogs.answerSave = () => ({ canceled: false, filePath: saved });

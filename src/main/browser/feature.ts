@@ -1,7 +1,6 @@
 // The desktop browser in the main process: one provider, built when the shell is ready, with its page
 // channels behind the sender checks; every quit request closes its tabs and its connection.
 import type { FeatureContribution, MainCore } from "../features.js";
-import type { SenderPolicy } from "../channels/sender.js";
 import { DesktopBrowserManager } from "./manager.js";
 import { DesktopBrowserProvider } from "./provider.js";
 
@@ -11,27 +10,32 @@ export interface BrowserFeature {
   readonly contribution: FeatureContribution;
 }
 
-export function createBrowserFeature(core: MainCore, senderPolicy: SenderPolicy): BrowserFeature {
-  const { shell, windows } = core;
+export function createBrowserFeature(core: MainCore): BrowserFeature {
+  const { shell, windows, senderPolicy } = core;
   let provider: DesktopBrowserProvider | null = null;
   return {
     provider: () => provider,
     contribution: {
       name: "browser",
-      ready: {
-        "browser-provider": () => {
-          const engine = shell.browserEngine;
-          const built = new DesktopBrowserProvider({
-            windows,
-            createManager: (getWindow, changed) => new DesktopBrowserManager({ getWindow, changed, engine }),
-            userDataDir: shell.app.getPath("userData"),
-            onWindowCreated: (listener) => engine.onWindowCreated(listener),
-          });
-          built.registerIpc(shell.pageIpc, senderPolicy);
-          shell.app.on("before-quit", () => built.dispose());
-          provider = built;
+      ready: [
+        {
+          name: "browser-provider",
+          after: ["worker-crash-pushes"],
+          run: () => {
+            const engine = shell.browserEngine;
+            const built = new DesktopBrowserProvider({
+              windows,
+              createManager: (getWindow, changed) =>
+                new DesktopBrowserManager({ getWindow, changed, engine }),
+              userDataDir: shell.app.getPath("userData"),
+              onWindowCreated: (listener) => engine.onWindowCreated(listener),
+            });
+            built.registerIpc(shell.pageIpc, senderPolicy);
+            shell.app.on("before-quit", () => built.dispose());
+            provider = built;
+          },
         },
-      },
+      ],
     },
   };
 }

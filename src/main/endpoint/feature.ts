@@ -1,8 +1,8 @@
-// The loopback binding endpoint as a feature of the main process: started (and awaited) once the device
-// identity is known, its details answered to the page, closed at the first quit request.
+// The loopback binding endpoint as a feature of the main process: started (and awaited) early in the ready
+// phase when the app has a device identity, its details answered to the page, closed at the first quit
+// request.
 import type { DesktopLocalEndpointInfo } from "../../common/channels.js";
-import { guardPageIpc, type SenderPolicy } from "../channels/sender.js";
-import { installChannels, row } from "../channels/table.js";
+import { row } from "../channels/table.js";
 import type { FeatureContribution, MainCore } from "../features.js";
 import {
   BIND_ORIGINS_ENV,
@@ -18,11 +18,8 @@ export interface EndpointFeature {
   readonly contribution: FeatureContribution;
 }
 
-export function createEndpointFeature(
-  core: MainCore,
-  deps: { getDeviceId(): string; senderPolicy: SenderPolicy },
-): EndpointFeature {
-  const { shell, config, env, windows, pages } = core;
+export function createEndpointFeature(core: MainCore): EndpointFeature {
+  const { shell, config, env, windows, pages, deviceId } = core;
   let endpoint: DesktopLocalEndpointHandle | null = null;
   const info = (): DesktopLocalEndpointInfo | null =>
     endpoint ? { device_id: endpoint.deviceId, port: endpoint.port, token: endpoint.token } : null;
@@ -31,16 +28,17 @@ export function createEndpointFeature(
     info,
     contribution: {
       name: "endpoint",
-      ready: {
-        "binding-endpoint": async () => {
-          const deviceId = deps.getDeviceId();
-          // Without a device identity there is nothing to bind to: no endpoint, and the page hears null.
-          if (deviceId) await start(deviceId);
-          installChannels(guardPageIpc(shell.pageIpc, deps.senderPolicy), [
-            row("desktopLocalEndpoint", () => info()),
-          ]);
+      channels: () => [row("desktopLocalEndpoint", () => info())],
+      ready: [
+        {
+          name: "binding-endpoint",
+          after: ["app-id"],
+          run: async () => {
+            // Without a device identity there is nothing to bind to: no endpoint, and the page hears null.
+            if (deviceId) await start(deviceId);
+          },
         },
-      },
+      ],
       onFirstQuitRequest: () => {
         void endpoint?.close();
       },

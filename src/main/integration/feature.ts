@@ -1,10 +1,9 @@
-// The desktop integration as a feature of the main process. The entry builds the deep-link broker and the
-// notification-action handler before the window manager (which takes them); everything else is built here,
-// after the updaters, and started at its place in the ready phase.
+// The desktop integration as a feature of the main process. The core builds the deep-link broker before the
+// window manager (which takes it); everything else is built here, after the updaters and the diagnostics
+// export, and started at its place in the ready phase.
 import type { ShellWindow } from "../../platform/shell/index.js";
-import { guardPageIpc, type SenderPolicy } from "../channels/sender.js";
-import { installChannels, row } from "../channels/table.js";
-import type { IntegrationChannelServices } from "../channels/integration-handlers.js";
+import { row } from "../channels/table.js";
+import { integrationChannelRows, type IntegrationChannelServices } from "./channels.js";
 import type { FeatureContribution, MainCore } from "../features.js";
 import type { DesktopUpdater } from "../updates/desktop-updater.js";
 import { buildAboutInfo, formatAboutText, readBuildInfo, showAboutDialog, type AboutInfo } from "./about.js";
@@ -13,7 +12,11 @@ import { BadgeManager } from "./badge.js";
 import type { DeepLinkBroker } from "./deep-links.js";
 import { GlobalShortcutManager } from "./global-shortcuts.js";
 import { createMenuActionRunner, isMenuActionId } from "./menu-actions.js";
-import { mainWindowActionSender, notificationActionBroker } from "./notification-actions.js";
+import {
+  createNotificationActionHandler,
+  mainWindowActionSender,
+  notificationActionBroker,
+} from "./notification-actions.js";
 import { createPageNotifier } from "./page-notifications.js";
 import { TaskbarProgressManager } from "./taskbar-progress.js";
 import { TrayManager } from "./tray.js";
@@ -21,13 +24,9 @@ import { DEEP_LINK_PREFIX, NOTIFICATION_LINK_PREFIX } from "../scheme/schemes.js
 import { setupUpdateReadyNotification, UPDATE_READY_DEEP_LINK } from "./update-notifications.js";
 
 export interface IntegrationFeatureDeps {
-  deepLinks: DeepLinkBroker;
-  handleNotificationAction: (raw: unknown) => boolean;
   updater: DesktopUpdater;
-  senderPolicy: SenderPolicy;
-  mainScriptDir: string;
-  /** The web UI bundle the app serves, for the About record. */
-  resolveRendererRoot: () => string | undefined;
+  /** The diagnostics report's export, which the menus offer. */
+  exportDiagnostics: () => Promise<unknown>;
 }
 
 export interface IntegrationFeature {
@@ -36,14 +35,13 @@ export interface IntegrationFeature {
   readonly progress: TaskbarProgressManager;
   readonly shortcuts: GlobalShortcutManager;
   readonly channelServices: IntegrationChannelServices;
-  /** A second launch's arguments: routes its links, and wakes the window unless it only carried actions. */
-  onSecondInstance(argv: readonly string[]): void;
-  /** A URL the operating system handed over (macOS); the window is not woken. */
-  onOpenUrl(url: string): void;
   readonly contribution: FeatureContribution;
 }
 
-type LinkHandlers = Pick<IntegrationFeatureDeps, "deepLinks" | "handleNotificationAction">;
+interface LinkHandlers {
+  deepLinks: DeepLinkBroker;
+  handleNotificationAction: (raw: unknown) => boolean;
+}
 
 /** Routes the links among `argv`; tells whether any deep link was seen and any action handled. */
 export function routeLaunchLinks(
@@ -64,18 +62,19 @@ export function routeLaunchLinks(
 }
 
 export function createIntegrationFeature(core: MainCore, deps: IntegrationFeatureDeps): IntegrationFeature {
-  const { shell, config, log, windows, argv } = core;
+  const { shell, config, log, windows, argv, deepLinks } = core;
   const { app } = shell;
-  const { deepLinks, updater } = deps;
+  const { updater } = deps;
   const liveMainWindow = (): ShellWindow | null => {
     const window = windows.getMainWindow();
     return window && !window.isDestroyed() ? window : null;
   };
+  const links: LinkHandlers = {
+    deepLinks,
+    handleNotificationAction: createNotificationActionHandler(mainWindowActionSender(liveMainWindow)),
+  };
   const openExternal = (url: string): void => void shell.opener.openExternal(url).catch(() => undefined);
-  const exportDiagnostics = (): void =>
-    void windows
-      .getDiagnosticsExporter()?.()
-      .catch(() => undefined);
+  const exportDiagnostics = (): void => void deps.exportDiagnostics().catch(() => undefined);
 
   const tray = new TrayManager({
     app,
@@ -83,7 +82,7 @@ export function createIntegrationFeature(core: MainCore, deps: IntegrationFeatur
     windowManager: windows,
     updater,
     diagnostics: log,
-    mainScriptDir: deps.mainScriptDir,
+    mainScriptDir: core.mainScriptDir,
   });
   const badge = new BadgeManager({ platform: app.platform, dock: app.dock, windowManager: windows, tray });
   const progress = new TaskbarProgressManager(windows, updater);
@@ -118,6 +117,32 @@ export function createIntegrationFeature(core: MainCore, deps: IntegrationFeatur
   const showAbout = (): void => {
     if (about) void showAboutDialog(shell, liveMainWindow(), about).catch(() => undefined);
   };
+  const runMenuAction = createMenuActionRunner({
+    getWindow: liveMainWindow,
+    wakeAndRoute,
+    checkForUpdates: (manual = true) => void updater.checkForUpdates(manual).catch(() => undefined),
+    exportDiagnostics,
+    showAbout,
+    quit: () => app.quit(),
+    openExternal,
+  });
+  const runMenuId = (id: unknown): void => {
+    if (isMenuActionId(id)) runMenuAction(id);
+  };
+  windows.subscribe({
+    mainWindowCreated: (window) => tray.watchMainWindow(window),
+    menuAccelerator: runMenuId,
+  });
+  app.on("second-instance", (launchArgv) => {
+    const { deepLinkSeen, actionHandled } = routeLaunchLinks(launchArgv, links);
+    // A launch that only carries a reminder button's link stays in the background.
+    if (deepLinkSeen || !actionHandled) tray.showWindow();
+  });
+  // A URL the operating system handed over (macOS); the window is not woken.
+  app.on("open-url", (event, url) => {
+    event.preventDefault();
+    if (!links.handleNotificationAction(url)) deepLinks.submit(url);
+  });
 
   return {
     tray,
@@ -125,81 +150,78 @@ export function createIntegrationFeature(core: MainCore, deps: IntegrationFeatur
     progress,
     shortcuts,
     channelServices,
-    onSecondInstance: (launchArgv) => {
-      const { deepLinkSeen, actionHandled } = routeLaunchLinks(launchArgv, deps);
-      // A launch that only carries a reminder button's link stays in the background.
-      if (deepLinkSeen || !actionHandled) tray.showWindow();
-    },
-    onOpenUrl: (url) => {
-      if (!deps.handleNotificationAction(url)) deepLinks.submit(url);
-    },
     contribution: {
       name: "integration",
-      ready: {
-        "about-panel": () => {
-          about = buildAboutInfo({
-            appName: "Pelliwen",
-            version: app.getVersion(),
-            buildInfo: readBuildInfo(deps.resolveRendererRoot()),
-            shellVersions: shell.versions,
-          });
-          if (app.platform === "darwin") {
-            app.setAboutPanelOptions({
-              applicationName: "Pelliwen",
-              applicationVersion: `v${app.getVersion()}`,
-              credits: formatAboutText(about),
+      channels: () => [
+        ...integrationChannelRows(channelServices, windows),
+        row("menuAction", (_sender, id) => runMenuId(id)),
+      ],
+      ready: [
+        {
+          name: "about-panel",
+          after: ["native-scan"],
+          run: () => {
+            about = buildAboutInfo({
+              appName: "Pelliwen",
+              version: app.getVersion(),
+              buildInfo: readBuildInfo(core.rendererProtocol.resolveRendererRoot()),
+              shellVersions: shell.versions,
             });
-          }
+            if (app.platform === "darwin") {
+              app.setAboutPanelOptions({
+                applicationName: "Pelliwen",
+                applicationVersion: `v${app.getVersion()}`,
+                credits: formatAboutText(about),
+              });
+            }
+          },
         },
-        "command-line-links": () => void routeLaunchLinks(argv, deps),
-        "menu-runner": () => {
-          const run = createMenuActionRunner({
-            getWindow: liveMainWindow,
-            wakeAndRoute,
-            checkForUpdates: (manual = true) => void updater.checkForUpdates(manual).catch(() => undefined),
-            exportDiagnostics,
-            showAbout,
-            quit: () => app.quit(),
-            openExternal,
-          });
-          windows.setMenuActionRunner((id) => {
-            if (isMenuActionId(id)) run(id);
-          });
-          installChannels(guardPageIpc(shell.pageIpc, deps.senderPolicy), [
-            row("menuAction", (_sender, id) => {
-              if (isMenuActionId(id)) run(id);
+        {
+          name: "command-line-links",
+          after: ["restore-update"],
+          run: () => void routeLaunchLinks(argv, links),
+        },
+        {
+          name: "menus",
+          after: ["status-pushes"],
+          run: () =>
+            setupAppMenu({ app, menu: shell.menu, openExternal }, updater, deepLinks, tray, {
+              about: showAbout,
+              exportDiagnostics,
             }),
-          ]);
         },
-        menus: () =>
-          setupAppMenu({ app, menu: shell.menu, openExternal }, updater, deepLinks, tray, {
-            about: showAbout,
-            exportDiagnostics,
-          }),
-        "global-shortcuts": () => shortcuts.start(),
-        tray: () => tray.init(),
-        "update-notifications": () => {
-          // Kept for the app's lifetime.
-          setupUpdateReadyNotification({
-            updater,
-            notifications: shell.notifications,
-            platform: app.platform,
-            showWindow: () => tray.showWindow(),
-            openUpdateSettings: () => deepLinks.submit(UPDATE_READY_DEEP_LINK),
-            getWindowState: () => {
-              const window = liveMainWindow();
-              return {
-                windowVisible: window?.isVisible() ?? false,
-                windowFocused: window?.isFocused() ?? false,
-              };
-            },
-            getAutoDownloadUpdates: () => config.get().autoDownloadUpdates,
-            diagnostics: log,
-          });
+        { name: "global-shortcuts", after: ["menus"], run: () => shortcuts.start() },
+        { name: "tray", after: ["global-shortcuts"], run: () => tray.init() },
+        {
+          name: "update-notifications",
+          after: ["tray"],
+          run: () => {
+            // Kept for the app's lifetime.
+            setupUpdateReadyNotification({
+              updater,
+              notifications: shell.notifications,
+              platform: app.platform,
+              showWindow: () => tray.showWindow(),
+              openUpdateSettings: () => deepLinks.submit(UPDATE_READY_DEEP_LINK),
+              getWindowState: () => {
+                const window = liveMainWindow();
+                return {
+                  windowVisible: window?.isVisible() ?? false,
+                  windowFocused: window?.isFocused() ?? false,
+                };
+              },
+              getAutoDownloadUpdates: () => config.get().autoDownloadUpdates,
+              diagnostics: log,
+            });
+          },
         },
-        "taskbar-progress": () => progress.start(),
-        "dock-menu": () => app.dock?.setMenu(dockMenuItems(wakeAndRoute)),
-      },
+        { name: "taskbar-progress", after: ["update-notifications"], run: () => progress.start() },
+        {
+          name: "dock-menu",
+          after: ["taskbar-progress"],
+          run: () => app.dock?.setMenu(dockMenuItems(wakeAndRoute)),
+        },
+      ],
     },
   };
 }

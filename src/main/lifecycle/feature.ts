@@ -2,8 +2,7 @@
 // resume, an unlock or from the 30-second poll, and the relaunch the page may ask for.
 import type { RecoverWorkersEvent } from "../../common/channels.js";
 import type { NativeRuntimeRunner } from "../../services/native/runner.js";
-import { guardPageIpc, type SenderPolicy } from "../channels/sender.js";
-import { installChannels, row } from "../channels/table.js";
+import { row } from "../channels/table.js";
 import type { FeatureContribution, MainCore } from "../features.js";
 import type { HostProcessManager } from "../host-supervisor/host-process-manager.js";
 import { relaunchOptionsOf } from "./launch.js";
@@ -17,7 +16,7 @@ export interface LifecycleFeature {
 
 export function createLifecycleFeature(
   core: MainCore,
-  deps: { host: HostProcessManager; nativeRuntime: NativeRuntimeRunner; senderPolicy: SenderPolicy },
+  deps: { host: HostProcessManager; nativeRuntime: NativeRuntimeRunner },
 ): LifecycleFeature {
   const { shell, log, pages, quit, windows, stateRoot, now } = core;
   const { host, nativeRuntime } = deps;
@@ -37,30 +36,34 @@ export function createLifecycleFeature(
     relaunchForRecovery: relaunch,
     contribution: {
       name: "lifecycle",
-      ready: {
-        "power-pushes": () => {
-          shell.power.on("resume", () => {
-            log.append("info", "power", "System resumed from sleep, recovering workers");
-            pushRecoverWorkers({ reason: "system_resume" });
-          });
-          shell.power.on("unlock-screen", () => pushRecoverWorkers({ reason: "unlock_screen" }));
+      channels: () => [row("appRelaunchRecovery", (_sender, detail) => relaunch(detail))],
+      ready: [
+        {
+          name: "power-pushes",
+          after: ["host-start"],
+          run: () => {
+            shell.power.on("resume", () => {
+              log.append("info", "power", "System resumed from sleep, recovering workers");
+              pushRecoverWorkers({ reason: "system_resume" });
+            });
+            shell.power.on("unlock-screen", () => pushRecoverWorkers({ reason: "unlock_screen" }));
+          },
         },
-        "recovery-poll": () => {
-          recoveryPoll = new WorkerRecoveryPoll({
-            host,
-            hasMainWindow: () => windows.getMainWindow() !== null,
-            shutdownStarted: () => quit.shutdownStarted,
-            pushRecoverWorkers,
-            localPendingProjectIds: () => nativeRuntime.pendingRecoveryProjectIds(),
-          });
-          recoveryPoll.start();
+        {
+          name: "recovery-poll",
+          after: ["browser-provider"],
+          run: () => {
+            recoveryPoll = new WorkerRecoveryPoll({
+              host,
+              hasMainWindow: () => windows.getMainWindow() !== null,
+              shutdownStarted: () => quit.shutdownStarted,
+              pushRecoverWorkers,
+              localPendingProjectIds: () => nativeRuntime.pendingRecoveryProjectIds(),
+            });
+            recoveryPoll.start();
+          },
         },
-        // The entry's own channel, behind the same sender check as the registry's.
-        channels: () =>
-          installChannels(guardPageIpc(shell.pageIpc, deps.senderPolicy), [
-            row("appRelaunchRecovery", (_sender, detail) => relaunch(detail)),
-          ]),
-      },
+      ],
       onFirstQuitRequest: () => recoveryPoll?.stop(),
     },
   };

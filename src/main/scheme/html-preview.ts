@@ -80,10 +80,19 @@ export class HtmlPreviewRelay {
 
   /** The relay's three page channels; the registry installs them first, behind their own sender refusal. */
   channelRows(): ChannelRow[] {
+    // The relay answers untrusted senders in its own words: a registration fails, the rest do nothing.
+    const refuse = (channel: string): undefined => {
+      if (channel === PAGE_CHANNELS.htmlPreviewRegister.name) throw new Error(INVALID_PREVIEW_REGISTRATION);
+      return undefined;
+    };
     return [
-      row("htmlPreviewRegister", (sender, token) => this.register(sender, token)),
-      row("htmlPreviewUnregister", (sender, token) => this.unregister(sender, token)),
-      row("htmlPreviewResponse", (sender, requestId, response) => this.answer(sender, requestId, response)),
+      row("htmlPreviewRegister", (sender, token) => this.register(sender, token), refuse),
+      row("htmlPreviewUnregister", (sender, token) => this.unregister(sender, token), refuse),
+      row(
+        "htmlPreviewResponse",
+        (sender, requestId, response) => this.answer(sender, requestId, response),
+        refuse,
+      ),
     ];
   }
 

@@ -1,9 +1,11 @@
 // The desktop updater and the UI bundle update as a feature of the main process: both built in the
-// construction phase, a downloaded update restored early in the ready phase, the status pushes installed with
-// the channels, and the automatic checks started last (4 s after ready, then every two hours).
+// construction phase, a downloaded update restored early in the ready phase, the status pushes started right
+// after the channels, and the automatic checks started last (4 s after ready, then every two hours).
 import { join } from "node:path";
 import { systemClock, unrefTimer, type Clock } from "../../common/clock.js";
+import type { HostInvoke } from "../channels/shell-handlers.js";
 import type { FeatureContribution, MainCore } from "../features.js";
+import { updateChannelRows } from "./channels.js";
 import { DesktopUpdater } from "./desktop-updater.js";
 import {
   SILENT_UPDATE_CHECK_INTERVAL_MS,
@@ -13,7 +15,7 @@ import {
 } from "./drivers.js";
 import { runCommand, spawnDetached } from "./install.js";
 import { RENDERER_CACHE_DIR } from "./renderer-bundle.js";
-import { RendererUpdateManager } from "./renderer-update-manager.js";
+import { hotRendererRoot, RendererUpdateManager } from "./renderer-update-manager.js";
 
 export interface UpdatesFeature {
   readonly updater: DesktopUpdater;
@@ -22,25 +24,39 @@ export interface UpdatesFeature {
 }
 
 export interface UpdatesFeatureOptions {
-  /** The running UI bundle's folder, as the app scheme resolves it. */
-  getActiveRendererRoot: () => string | undefined;
   appUserModelId: string;
+  /** The host, which an installation stops first. */
+  invoke: HostInvoke;
   /** Timers of the automatic checks. */
   clock?: Clock;
 }
 
+type RendererCacheSource = Pick<MainCore, "shell" | "log" | "env">;
+
+function rendererCacheOptions({ shell, log, env }: RendererCacheSource) {
+  const { app } = shell;
+  return {
+    log,
+    cacheDir: join(app.getPath("userData"), RENDERER_CACHE_DIR),
+    appVersion: app.getVersion(),
+    isPackaged: app.isPackaged,
+    env,
+  };
+}
+
+/** The hot UI bundle the app scheme serves first, read before the updaters exist. */
+export function activeHotRendererRoot(source: RendererCacheSource): () => string | undefined {
+  return hotRendererRoot(rendererCacheOptions(source));
+}
+
 export function createUpdatesFeature(core: MainCore, options: UpdatesFeatureOptions): UpdatesFeature {
-  const { shell, config, log, env, pages } = core;
+  const { shell, config, log, env, pages, windows, rendererProtocol } = core;
   const { app } = shell;
   const userData = app.getPath("userData");
   const rendererUpdates = new RendererUpdateManager({
     config,
-    getActiveRendererRoot: options.getActiveRendererRoot,
-    log,
-    cacheDir: join(userData, RENDERER_CACHE_DIR),
-    appVersion: app.getVersion(),
-    isPackaged: app.isPackaged,
-    env,
+    getActiveRendererRoot: () => rendererProtocol.getActiveRendererRoot(),
+    ...rendererCacheOptions(core),
   });
   const updater = new DesktopUpdater({
     config,
@@ -73,34 +89,51 @@ export function createUpdatesFeature(core: MainCore, options: UpdatesFeatureOpti
     rendererUpdates,
     contribution: {
       name: "updates",
-      ready: {
-        "restore-update": () => {
-          updater
-            .restoreDownloadedUpdate()
-            .catch((error: unknown) => console.error("[Main] Failed to restore pending update:", error));
+      channels: () =>
+        updateChannelRows(
+          { updater, rendererUpdates },
+          { windowManager: windows, configStore: config, invoke: options.invoke },
+        ),
+      ready: [
+        {
+          name: "restore-update",
+          after: ["about-panel"],
+          run: () => {
+            updater
+              .restoreDownloadedUpdate()
+              .catch((error: unknown) => console.error("[Main] Failed to restore pending update:", error));
+          },
         },
-        channels: () => {
-          updater.subscribe((status) => pages.push("updateStatusChanged", status));
-          rendererUpdates.subscribe((status) => {
-            pages.push("rendererUpdateStatusChanged", status);
-            if (status.state === "staged") pages.push("rendererStaged", { version: status.version });
-          });
+        {
+          name: "status-pushes",
+          after: ["channels"],
+          run: () => {
+            updater.subscribe((status) => pages.push("updateStatusChanged", status));
+            rendererUpdates.subscribe((status) => {
+              pages.push("rendererUpdateStatusChanged", status);
+              if (status.state === "staged") pages.push("rendererStaged", { version: status.version });
+            });
+          },
         },
-        "update-checks": () => {
-          unrefTimer(
-            clock.setTimeout(
-              () => void runStartupUpdateCheck(updater, config),
-              STARTUP_UPDATE_CHECK_DELAY_MS,
-            ),
-          );
-          unrefTimer(
-            clock.setInterval(
-              () => void runSilentUpdateCheck(updater, config),
-              SILENT_UPDATE_CHECK_INTERVAL_MS,
-            ),
-          );
+        {
+          name: "update-checks",
+          after: ["main-window"],
+          run: () => {
+            unrefTimer(
+              clock.setTimeout(
+                () => void runStartupUpdateCheck(updater, config),
+                STARTUP_UPDATE_CHECK_DELAY_MS,
+              ),
+            );
+            unrefTimer(
+              clock.setInterval(
+                () => void runSilentUpdateCheck(updater, config),
+                SILENT_UPDATE_CHECK_INTERVAL_MS,
+              ),
+            );
+          },
         },
-      },
+      ],
     },
   };
 }

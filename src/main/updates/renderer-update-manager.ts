@@ -36,6 +36,29 @@ export interface RendererUpdateManagerOptions {
   maxBytes?: number;
 }
 
+type HotRootSource = Pick<
+  RendererUpdateManagerOptions,
+  "cacheDir" | "appVersion" | "log" | "isPackaged" | "env"
+>;
+
+function cacheOf(options: HotRootSource): RendererCache {
+  return { dir: options.cacheDir, shell: currentShellInfo(options.appVersion), log: options.log };
+}
+
+function activeHotRootOf(cache: RendererCache, options: HotRootSource): string | undefined {
+  if (!rendererHotUpdateEnabled(options.env ?? process.env, options.isPackaged)) return undefined;
+  return readActiveHotRenderer(cache)?.root;
+}
+
+/**
+ * The root the scheme should serve first, read from the cache folder alone: the app scheme needs it before
+ * the manager, which asks the scheme what it serves, is built.
+ */
+export function hotRendererRoot(options: HotRootSource): () => string | undefined {
+  const cache = cacheOf(options);
+  return () => activeHotRootOf(cache, options);
+}
+
 export class RendererUpdateManager {
   private status: RendererUpdateStatus = { state: "idle" };
   private readonly listeners = new Set<RendererStatusListener>();
@@ -46,13 +69,12 @@ export class RendererUpdateManager {
 
   constructor(private readonly options: RendererUpdateManagerOptions) {
     this.env = options.env ?? process.env;
-    this.cache = { dir: options.cacheDir, shell: currentShellInfo(options.appVersion), log: options.log };
+    this.cache = cacheOf(options);
   }
 
   /** The root the scheme should serve first, when hot updates are on and a bundle passes its gate. */
   activeHotRoot(): string | undefined {
-    if (!rendererHotUpdateEnabled(this.env, this.options.isPackaged)) return undefined;
-    return readActiveHotRenderer(this.cache)?.root;
+    return activeHotRootOf(this.cache, { ...this.options, env: this.env });
   }
 
   getRendererInfo(): RendererInfo {

@@ -124,8 +124,8 @@ export interface RendererRecoveryDeps {
   shell: Pick<Shell, "app" | "messageBox">;
   log: DiagnosticSink;
   isForceQuit(): boolean;
-  /** Set late by the entry; the crash-storm dialog's export uses it. */
-  getDiagnosticsExporter(): (() => Promise<unknown>) | null;
+  /** The crash-storm dialog's export; without it that button only quits. */
+  exportDiagnostics?: () => Promise<unknown>;
   rollback?: HotRendererRollback;
   clock?: Clock;
 }
@@ -163,7 +163,7 @@ export class RendererRecovery {
           this.deps.shell.app.quit();
           return;
         case "export-and-quit": {
-          const exporter = this.deps.getDiagnosticsExporter();
+          const exporter = this.deps.exportDiagnostics;
           if (exporter) {
             try {
               await exporter();

@@ -32,21 +32,25 @@ export interface StartupSplashOptions {
   maximized: boolean;
 }
 
-/** What other parts of the app attach to the windows as they are created; each is optional. */
-export interface WindowHooks {
-  /** New-window and navigation policy; the context menu only when `contextMenu` is true. */
-  attachWindowSecurity?(
-    window: ShellWindow,
-    bridgeScriptPath: string,
-    options: { contextMenu: boolean },
-  ): void;
-  /** Decides the main window's first show; without it the window shows once its page is ready. */
-  installStartupSplash?(window: ShellWindow, options: StartupSplashOptions): void;
-  attachRendererRecovery?(window: ShellWindow, options: { isLauncher: boolean }): void;
-  /** The menu action of an in-window accelerator (Windows and Linux), or null. */
-  matchMenuAccelerator?(input: KeyInput): string | null;
-  /** Called once for each main window as it is created, before its page loads. */
-  watchMainWindow?(window: ShellWindow): void;
+/**
+ * What the window manager tells the parts of the app that care, as it happens; each event is optional, and
+ * the listeners hear an event in the order they subscribed. The windows' page has not loaded yet when any
+ * of the first four is raised.
+ */
+export interface WindowEvents {
+  /** A main window was created; nothing else has been attached to it yet. */
+  mainWindowCreated?(window: ShellWindow): void;
+  /** A window needs its new-window and navigation policy, and the context menu when `contextMenu` is true. */
+  pagePolicyDue?(window: ShellWindow, bridgeScriptPath: string, options: { contextMenu: boolean }): void;
+  /**
+   * The main window's first show is due. When anyone listens, the listeners decide it (the start-up
+   * splash); otherwise the window shows once its page is ready.
+   */
+  firstShowDue?(window: ShellWindow, options: StartupSplashOptions): void;
+  /** A window's page may crash, hang or fail to load from now on. */
+  pageWatchDue?(window: ShellWindow, options: { isLauncher: boolean }): void;
+  /** An in-window accelerator of the main window named a menu action (Windows and Linux). */
+  menuAccelerator?(action: string): void;
 }
 
 export interface WindowManagerOptions {
@@ -65,7 +69,8 @@ export interface WindowManagerOptions {
   appUserModelId: string;
   env?: NodeJS.ProcessEnv;
   deepLinkBroker?: DeepLinkSource | null;
-  hooks?: WindowHooks;
+  /** The menu action of an in-window accelerator, or null; without it no key is the app's. */
+  matchMenuAccelerator?: (input: KeyInput) => string | null;
 }
 
 export function quickLauncherUrl(mode: QuickLauncherMode, devServerUrl?: string): string {
@@ -95,13 +100,11 @@ export class WindowManager {
   private launcherWindow: ShellWindow | null = null;
   private quickLauncherMode: QuickLauncherMode = "search";
   private forceQuit = false;
-  private diagnosticsExporter: (() => Promise<unknown>) | null = null;
-  private menuActionRunner: ((action: string) => void) | null = null;
+  private readonly listeners: WindowEvents[] = [];
   private readonly shell: WindowManagerOptions["shell"];
   private readonly configStore: WindowManagerOptions["configStore"];
   private readonly protocol: WindowManagerOptions["protocol"];
   private readonly deepLinkBroker: DeepLinkSource | null;
-  private readonly hooks: WindowHooks;
   /** The UI development server the windows load, when one is in use. */
   readonly devServerUrl: string | undefined;
   private readonly icon: string | undefined;
@@ -112,7 +115,6 @@ export class WindowManager {
     this.diagnostics = options.diagnostics;
     this.protocol = options.protocol;
     this.deepLinkBroker = options.deepLinkBroker ?? null;
-    this.hooks = options.hooks ?? {};
     const { app } = options.shell;
     this.devServerUrl = resolveDevServerUrl(options.env ?? process.env, app.isPackaged);
     this.icon = resolveWindowIcon({
@@ -124,16 +126,9 @@ export class WindowManager {
     });
   }
 
-  setDiagnosticsExporter(exporter: () => Promise<unknown>): void {
-    this.diagnosticsExporter = exporter;
-  }
-
-  getDiagnosticsExporter(): (() => Promise<unknown>) | null {
-    return this.diagnosticsExporter;
-  }
-
-  setMenuActionRunner(runner: (action: string) => void): void {
-    this.menuActionRunner = runner;
+  /** Adds a listener of the window events; features subscribe as they are built, before any window exists. */
+  subscribe(listener: WindowEvents): void {
+    this.listeners.push(listener);
   }
 
   /** The main window while it exists: the target of pushes to the page and the parent of dialogs. */
@@ -149,12 +144,17 @@ export class WindowManager {
     return this.forceQuit;
   }
 
-  attachRendererRecovery(window: ShellWindow, options: { isLauncher: boolean }): void {
-    this.hooks.attachRendererRecovery?.(window, options);
+  private raise<E extends keyof WindowEvents>(
+    event: E,
+    ...args: Parameters<NonNullable<WindowEvents[E]>>
+  ): void {
+    for (const listener of this.listeners) {
+      (listener[event] as ((...heard: typeof args) => void) | undefined)?.(...args);
+    }
   }
 
-  attachWindowSecurity(window: ShellWindow, bridgeScriptPath: string, options = { contextMenu: true }): void {
-    this.hooks.attachWindowSecurity?.(window, bridgeScriptPath, options);
+  private heard(event: keyof WindowEvents): boolean {
+    return this.listeners.some((listener) => listener[event] !== undefined);
   }
 
   /** Raises the main window, or creates it. */
@@ -202,27 +202,27 @@ export class WindowManager {
     window.on("maximize", () => pushToWindow(window, "maximizeChanged", window.isMaximized()));
     window.on("unmaximize", () => pushToWindow(window, "maximizeChanged", window.isMaximized()));
 
-    const matchAccelerator = this.hooks.matchMenuAccelerator;
+    const matchAccelerator = this.options.matchMenuAccelerator;
     if (app.platform !== "darwin" && matchAccelerator) {
       page.on("before-input-event", (event, input) => {
         const action = matchAccelerator(input);
         if (!action) return;
-        // The key is the app's even before a runner is set, so the page never acts on it.
+        // The key is the app's even when nobody runs its action, so the page never acts on it.
         event.preventDefault();
-        this.menuActionRunner?.(action);
+        this.raise("menuAccelerator", action);
       });
     }
 
     window.on("closed", () => {
       if (this.mainWindow === window) this.mainWindow = null;
     });
-    this.hooks.watchMainWindow?.(window);
+    this.raise("mainWindowCreated", window);
 
-    this.attachWindowSecurity(window, this.options.bridgeScriptPath, { contextMenu: true });
+    this.raise("pagePolicyDue", window, this.options.bridgeScriptPath, { contextMenu: true });
 
     const maximized = typeof stored === "object" && stored !== null && stored.isMaximized === true;
-    if (this.hooks.installStartupSplash) {
-      this.hooks.installStartupSplash(window, {
+    if (this.heard("firstShowDue")) {
+      this.raise("firstShowDue", window, {
         dark: this.shell.theme.shouldUseDarkColors,
         locale: app.getLocale(),
         platform: app.platform,
@@ -232,7 +232,7 @@ export class WindowManager {
       this.showWhenReady(window, maximized);
     }
 
-    this.attachRendererRecovery(window, { isLauncher: false });
+    this.raise("pageWatchDue", window, { isLauncher: false });
 
     window.on("enter-full-screen", () => pushToWindow(window, "fullscreenChanged", true));
     window.on("leave-full-screen", () => pushToWindow(window, "fullscreenChanged", false));
@@ -299,8 +299,8 @@ export class WindowManager {
     window.on("closed", () => {
       if (this.launcherWindow === window) this.launcherWindow = null;
     });
-    this.attachRendererRecovery(window, { isLauncher: true });
-    this.attachWindowSecurity(window, this.options.bridgeScriptPath, { contextMenu: false });
+    this.raise("pageWatchDue", window, { isLauncher: true });
+    this.raise("pagePolicyDue", window, this.options.bridgeScriptPath, { contextMenu: false });
     window.on("ready-to-show", () => {
       if (window.isDestroyed()) return;
       window.show();

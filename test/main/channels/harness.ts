@@ -1,11 +1,36 @@
-// The channel registry on a headless shell, with the app's main window and a standalone window loaded from
-// the app's origin, a real settings file and a host that records what it is asked.
+// The page channels of the shell and of the features that serve them in the main process, installed by the
+// registry on a headless shell, with the app's main window and a standalone window loaded from the app's
+// origin, a real settings file and a host that records what it is asked.
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 import type { QuickLauncherMode } from "../../../src/common/channels.js";
 import type { HostAction } from "../../../src/common/host-protocol.js";
-import { registerIpcHandlers, type ChannelServices } from "../../../src/main/channels/registry.js";
-import type { ChannelWindowManager } from "../../../src/main/channels/shell-handlers.js";
+import { installPageChannels } from "../../../src/main/channels/registry.js";
+import type { SenderPolicy } from "../../../src/main/channels/sender.js";
+import {
+  shellChannelRows,
+  type ChannelWindowManager,
+  type ShellHandlerDeps,
+} from "../../../src/main/channels/shell-handlers.js";
+import { forwardChannelRows, type ForwardContext } from "../../../src/main/channels/forwards.js";
+import { row, type ChannelRow } from "../../../src/main/channels/table.js";
+import { createDiagnosticsExporter } from "../../../src/main/diagnostics/export.js";
+import { editorChannelRows } from "../../../src/main/editors/channels.js";
+import {
+  integrationChannelRows,
+  type IntegrationChannelServices,
+} from "../../../src/main/integration/channels.js";
+import { mirrorChannelRows } from "../../../src/main/mirror/channels.js";
+import {
+  cliAuthChannelRows,
+  computerUseSettingsRows,
+  remoteConnectChannelRows,
+  type HostEventListeners,
+} from "../../../src/main/native/channels.js";
+import { officeChannelRows } from "../../../src/main/office/channels.js";
+import { previewChannelRows } from "../../../src/main/preview/channels.js";
+import { savedSSHConnectionRows, sshTestChannelRows } from "../../../src/main/ssh/channels.js";
+import { updateChannelRows, type UpdateChannelServices } from "../../../src/main/updates/channels.js";
 import { ConfigStore } from "../../../src/main/config/config-store.js";
 import { HtmlPreviewRelay } from "../../../src/main/scheme/html-preview.js";
 import { HeadlessShell } from "../../../src/platform/headless/index.js";
@@ -13,7 +38,7 @@ import type { HeadlessPage, HeadlessWindow } from "../../../src/platform/headles
 import type { WindowOptions } from "../../../src/platform/shell/index.js";
 import { tempDir } from "../../helpers/temp.js";
 import type { HostInvoke } from "../../../src/main/channels/shell-handlers.js";
-import type { HostEventListeners } from "../../../src/main/channels/native-handlers.js";
+import type { Shell } from "../../../src/platform/shell/index.js";
 import type { CliAuthFrame } from "../../../src/common/cli-auth.js";
 import type { RemoteConnectProgress } from "../../../src/common/remote-connect.js";
 
@@ -65,6 +90,68 @@ export function appWindow(shell: HeadlessShell, url: string): HeadlessWindow {
   const window = shell.windows.create(options);
   window.page.loadURL(url).catch(() => {});
   return window;
+}
+
+/** What the channels are built from; a test may replace any of it. */
+export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs" | "loginItems" | "opener"> {
+  shell: Pick<Shell, "app" | "pageIpc" | "dialogs" | "loginItems" | "opener" | "messageBox" | "versions">;
+  senderPolicy: SenderPolicy;
+  /** The HTML preview relay, whose channels come first. */
+  previewRelay: { channelRows(): ChannelRow[] };
+  enrichSSHOptions?: ForwardContext["enrichSSHOptions"];
+  /** The desktop updater and the UI bundle update; their channels are left out without them. */
+  updates?: UpdateChannelServices;
+  /** Deep links, notifications, the unread badge and the shortcut statuses; left out without them. */
+  integration?: IntegrationChannelServices;
+  /** The host supervisor's relays of sign-in frames and remote-connect progress. */
+  hostEvents: HostEventListeners;
+}
+
+/** Every row the shell and the features serve from these services, as the app's features declare them. */
+function channelRows(services: ChannelServices): ChannelRow[] {
+  const { shell, invoke, windowManager, configStore, enrichSSHOptions, hostEvents } = services;
+  const exportDiagnostics = createDiagnosticsExporter({
+    shell,
+    configStore,
+    log: { snapshot: () => [] },
+    getMainWindow: () => windowManager.getMainWindow(),
+    invoke,
+  });
+  return [
+    ...services.previewRelay.channelRows(),
+    ...shellChannelRows({
+      ...services,
+      app: shell.app,
+      dialogs: shell.dialogs,
+      loginItems: shell.loginItems,
+      opener: shell.opener,
+    }),
+    ...forwardChannelRows(invoke, { configStore, ...(enrichSSHOptions ? { enrichSSHOptions } : {}) }),
+    ...officeChannelRows(invoke),
+    ...editorChannelRows(invoke, shell.opener),
+    ...previewChannelRows({ invoke, app: shell.app, dialogs: shell.dialogs, opener: shell.opener }),
+    ...savedSSHConnectionRows(),
+    ...sshTestChannelRows({
+      invoke,
+      messageBox: shell.messageBox,
+      windowManager,
+      enrichSSHOptions: enrichSSHOptions ?? ((options) => options),
+    }),
+    ...cliAuthChannelRows(invoke, hostEvents),
+    ...remoteConnectChannelRows(invoke, hostEvents),
+    ...computerUseSettingsRows({ platform: shell.app.platform, opener: shell.opener }),
+    ...mirrorChannelRows({
+      app: shell.app,
+      dialogs: shell.dialogs,
+      messageBox: shell.messageBox,
+      windowManager,
+      configStore,
+      invoke,
+    }),
+    ...(services.updates ? updateChannelRows(services.updates, { windowManager, configStore, invoke }) : []),
+    ...(services.integration ? integrationChannelRows(services.integration, windowManager) : []),
+    row("exportDiagnostics", () => exportDiagnostics()),
+  ];
 }
 
 export interface HarnessOptions {
@@ -131,7 +218,7 @@ export function channelHarness(t: TestContext, options: HarnessOptions = {}) {
     hostEvents,
     ...options.services,
   };
-  registerIpcHandlers(services);
+  installPageChannels(shell.pageIpc, services.senderPolicy, [{ channels: () => channelRows(services) }]);
   const from =
     (page: HeadlessPage) =>
     (channel: string, ...args: unknown[]): Promise<unknown> =>

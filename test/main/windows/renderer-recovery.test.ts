@@ -102,13 +102,14 @@ function harness(
     log,
     clock,
     isForceQuit: () => forceQuit.value,
-    getDiagnosticsExporter: () =>
-      options.exporter
-        ? () => {
+    ...(options.exporter
+      ? {
+          exportDiagnostics: () => {
             h.exports.calls += 1;
             return options.exporter!();
-          }
-        : null,
+          },
+        }
+      : {}),
     rollback,
   });
   const open = (isLauncher = false) => {

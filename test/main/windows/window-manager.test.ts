@@ -14,7 +14,7 @@ import {
   MISSING_UI_MESSAGE,
   WindowManager,
   type DeepLinkSource,
-  type WindowHooks,
+  type WindowEvents,
 } from "../../../src/main/windows/window-manager.js";
 import { tempDir } from "../../helpers/temp.js";
 
@@ -26,7 +26,8 @@ interface SetupOptions {
   locale?: string;
   env?: NodeJS.ProcessEnv;
   ui?: boolean;
-  hooks?: WindowHooks;
+  events?: WindowEvents;
+  matchMenuAccelerator?: (input: KeyInput) => string | null;
   deepLinkBroker?: DeepLinkSource;
   /** Reuse another setup's folder (a restart of the app). */
   base?: string;
@@ -71,8 +72,9 @@ function setup(t: Parameters<typeof tempDir>[0], options: SetupOptions = {}) {
     appUserModelId: "com.pelliwen.desktop",
     env: options.env ?? {},
     ...(options.deepLinkBroker ? { deepLinkBroker: options.deepLinkBroker } : {}),
-    ...(options.hooks ? { hooks: options.hooks } : {}),
+    ...(options.matchMenuAccelerator ? { matchMenuAccelerator: options.matchMenuAccelerator } : {}),
   });
+  if (options.events) manager.subscribe(options.events);
   const savedBounds = () => JSON.parse(readFileSync(configFile, "utf8")).windowBounds;
   const openMain = async () => {
     const window = manager.createMainWindow() as HeadlessWindow;
@@ -441,20 +443,20 @@ describe("window manager: the quick launcher", () => {
   });
 });
 
-describe("window manager: hooks of other parts", () => {
-  it("hands each window to the policy, splash and recovery hooks, and leaves the first show to the splash", async (t) => {
+describe("window manager: events for other parts", () => {
+  it("hands each window to the policy, splash and recovery listeners, and leaves the first show to the splash", async (t) => {
     const calls: unknown[][] = [];
-    const hooks: WindowHooks = {
-      attachWindowSecurity: (window, bridge, options) => calls.push(["security", window.id, bridge, options]),
-      installStartupSplash: (window, options) => calls.push(["splash", window.id, options]),
-      attachRendererRecovery: (window, options) => calls.push(["recovery", window.id, options]),
+    const events: WindowEvents = {
+      pagePolicyDue: (window, bridge, options) => calls.push(["security", window.id, bridge, options]),
+      firstShowDue: (window, options) => calls.push(["splash", window.id, options]),
+      pageWatchDue: (window, options) => calls.push(["recovery", window.id, options]),
     };
     const { base } = setup(t);
     writeFileSync(
       join(base, "desktop-config.json"),
       JSON.stringify({ windowBounds: { width: 1300, height: 900, isMaximized: true } }),
     );
-    const withHooks = setup(t, { base, hooks, locale: "zh-CN" });
+    const withHooks = setup(t, { base, events, locale: "zh-CN" });
     withHooks.shell.theme.shouldUseDarkColors = true;
     const main = await withHooks.openMain();
     const launcher = (await withHooks.openLauncher())!;
@@ -468,15 +470,15 @@ describe("window manager: hooks of other parts", () => {
     assert.deepEqual([main.isVisible(), main.isMaximized()], [false, false]);
   });
 
-  it("keeps in-window accelerators from the page off macOS, and runs them once a runner is set", async (t) => {
+  it("keeps in-window accelerators from the page off macOS, and raises them once a listener is there", async (t) => {
     const match = (input: KeyInput) => (input.control && input.key === "r" ? "reload" : null);
     for (const platform of ["linux", "win32", "darwin"] as const) {
-      const { manager, openMain } = setup(t, { platform, hooks: { matchMenuAccelerator: match } });
+      const { manager, openMain } = setup(t, { platform, matchMenuAccelerator: match });
       const window = await openMain();
       const ran: string[] = [];
       const keptBeforeRunner = window.page.pressKey({ key: "r", control: true });
       assert.equal(keptBeforeRunner, platform !== "darwin", `${platform}: no runner yet`);
-      manager.setMenuActionRunner((action) => ran.push(action));
+      manager.subscribe({ menuAccelerator: (action) => ran.push(action) });
       const kept = window.page.pressKey({ key: "r", control: true });
       assert.equal(window.page.pressKey({ key: "x", control: true }), false);
       assert.deepEqual([kept, ran], platform === "darwin" ? [false, []] : [true, ["reload"]], platform);

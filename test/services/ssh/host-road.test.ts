@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { HostAction } from "../../../src/common/host-protocol.js";
-import { enrichPageSSHOptions } from "../../../src/main/channels/ssh-handlers.js";
+import { enrichPageSSHOptions } from "../../../src/services/ssh/saved-target.js";
 import { DiagnosticLog } from "../../../src/main/diagnostics/diagnostic-log.js";
 import { HostProcessManager } from "../../../src/main/host-supervisor/host-process-manager.js";
 import { createPageBridge } from "../../../src/page-bridge/bridge.js";

@@ -6,8 +6,8 @@ import type { ShellApp, ShellDialogs, ShellMessageBox, ShellWindow } from "../..
 import { isSupportedMirrorFile, TOP_LEVEL_NOTE_CAP, validId } from "../../services/mirror/paths.js";
 import { INVALID_SCOPE } from "../../services/mirror/store.js";
 import { DEFAULT_HOST_TIMEOUT_MS } from "../host-supervisor/host-process-manager.js";
-import type { ChannelConfigStore, ChannelWindowManager, HostInvoke } from "./shell-handlers.js";
-import { row, type ChannelRow } from "./table.js";
+import type { ChannelConfigStore, ChannelWindowManager, HostInvoke } from "../channels/shell-handlers.js";
+import { row, type ChannelRow } from "../channels/table.js";
 
 export const MIRROR_FOLDER_DIALOG_TITLE = "Choose a dedicated sync folder";
 export const INVALID_BINDING_FROM_HOST = "The host answered the mirror binding with an invalid record";

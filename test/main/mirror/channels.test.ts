@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { tempDir } from "../../helpers/temp.js";
 import { startMirrorHost } from "../../services/mirror/mirror-host.js";
-import { channelHarness, type HarnessOptions } from "./harness.js";
+import { channelHarness, type HarnessOptions } from "../channels/harness.js";
 
 const CONFIGURE = "pelliwen:markdown-mirror-configure";
 

@@ -4,8 +4,8 @@ import { isRecord } from "../../common/records.js";
 import { FILE_PATH_REQUIRED } from "../../services/editors/editor-manager.js";
 import type { ShellOpener } from "../../platform/shell/index.js";
 import { DEFAULT_HOST_TIMEOUT_MS } from "../host-supervisor/host-process-manager.js";
-import type { HostInvoke } from "./shell-handlers.js";
-import { row, type ChannelRow } from "./table.js";
+import type { HostInvoke } from "../channels/shell-handlers.js";
+import { row, type ChannelRow } from "../channels/table.js";
 
 export function editorChannelRows(invoke: HostInvoke, opener: Pick<ShellOpener, "openPath">): ChannelRow[] {
   return [

@@ -3,13 +3,13 @@ import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { DEFAULT_CONFIG, type DesktopConfig } from "../../../src/common/desktop-config.js";
 import { DiagnosticLog } from "../../../src/main/diagnostics/diagnostic-log.js";
-import { INSTALL_HOST_SHUTDOWN_TIMEOUT_MS } from "../../../src/main/channels/update-handlers.js";
+import { INSTALL_HOST_SHUTDOWN_TIMEOUT_MS } from "../../../src/main/updates/channels.js";
 import { DesktopUpdater } from "../../../src/main/updates/desktop-updater.js";
 import { RendererUpdateManager } from "../../../src/main/updates/renderer-update-manager.js";
 import { release, startReleaseFeed } from "../../fixtures/release-feed.js";
 import { tempDir } from "../../helpers/temp.js";
 import { recordingInstall } from "../updates/install-rig.js";
-import { channelHarness, type HostCall } from "./harness.js";
+import { channelHarness, type HostCall } from "../channels/harness.js";
 
 const ARTIFACT = Buffer.from("pelliwen 2.0.0\n".repeat(500));
 

@@ -2,8 +2,8 @@
 // with room for a conversion that waits behind others.
 import type { ChannelResult } from "../../common/channels.js";
 import { isRecord } from "../../common/records.js";
-import type { HostInvoke } from "./shell-handlers.js";
-import { row, type ChannelRow } from "./table.js";
+import type { HostInvoke } from "../channels/shell-handlers.js";
+import { row, type ChannelRow } from "../channels/table.js";
 
 export const OFFICE_CONVERT_TIMEOUT_MS = 300_000;
 

@@ -1,10 +1,10 @@
 // The page channels of the desktop integration: deep links, notifications and their actions, the unread
 // count and the global-shortcut statuses.
 import type { QuickLauncherShortcutStatus, ShortcutStatus } from "../../common/channels.js";
-import { launcherRouteToDeepLink, type DeepLinkBroker } from "../integration/deep-links.js";
-import type { NotificationActionBroker } from "../integration/notification-actions.js";
-import type { ChannelWindowManager } from "./shell-handlers.js";
-import { row, type ChannelRow } from "./table.js";
+import { launcherRouteToDeepLink, type DeepLinkBroker } from "./deep-links.js";
+import type { NotificationActionBroker } from "./notification-actions.js";
+import type { ChannelWindowManager } from "../channels/shell-handlers.js";
+import { row, type ChannelRow } from "../channels/table.js";
 
 export const INVALID_LAUNCHER_ROUTE = "Invalid launcher route";
 

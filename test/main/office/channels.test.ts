@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { channelHarness } from "./harness.js";
+import { channelHarness } from "../channels/harness.js";
 
 describe("the office conversion channel", () => {
   it("answers invalid_path at once without a path, and forwards a path with five minutes to answer", async (t) => {

@@ -17,8 +17,8 @@ import {
 } from "../../common/remote-connect.js";
 import type { ShellOpener } from "../../platform/shell/index.js";
 import { pushToPage } from "../windows/page-push.js";
-import type { HostInvoke } from "./shell-handlers.js";
-import { row, type ChannelRow } from "./table.js";
+import type { HostInvoke } from "../channels/shell-handlers.js";
+import { row, type ChannelRow } from "../channels/table.js";
 
 export const CLI_AUTH_LOGIN_TIMEOUT_MS = 30_000;
 export const CLI_AUTH_CONTROL_TIMEOUT_MS = 10_000;

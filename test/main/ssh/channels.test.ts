@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { SSHConnectOptions } from "../../../src/common/ssh.js";
-import { enrichPageSSHOptions, enrichSSHOptions } from "../../../src/main/channels/ssh-handlers.js";
+import { enrichPageSSHOptions, enrichSSHOptions } from "../../../src/services/ssh/saved-target.js";
 import { saveLocalSSHConnection } from "../../../src/services/ssh/connections-store.js";
 import { tempDir } from "../../helpers/temp.js";
 

@@ -1,10 +1,10 @@
 // The page channels of the desktop updater and the UI bundle update; their status pushes are the updates
 // feature's.
-import type { DesktopUpdater } from "../updates/desktop-updater.js";
-import { shouldAutoDownload } from "../updates/desktop-updater.js";
-import type { RendererUpdateManager } from "../updates/renderer-update-manager.js";
-import type { ChannelConfigStore, ChannelWindowManager, HostInvoke } from "./shell-handlers.js";
-import { row, type ChannelRow } from "./table.js";
+import type { DesktopUpdater } from "./desktop-updater.js";
+import { shouldAutoDownload } from "./desktop-updater.js";
+import type { RendererUpdateManager } from "./renderer-update-manager.js";
+import type { ChannelConfigStore, ChannelWindowManager, HostInvoke } from "../channels/shell-handlers.js";
+import { row, type ChannelRow } from "../channels/table.js";
 
 /** The host gets this long to stop its workers and sessions before an installation. */
 export const INSTALL_HOST_SHUTDOWN_TIMEOUT_MS = 5_000;

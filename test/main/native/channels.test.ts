@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { channelHarness } from "./harness.js";
+import { channelHarness } from "../channels/harness.js";
 
 describe("the native runtime's own page channels", () => {
   it("shape the request and forward it with the default time-out", async (t) => {

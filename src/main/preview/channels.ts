@@ -7,8 +7,8 @@ import { FILE_PATH_REQUIRED } from "../../services/preview/open.js";
 import { saveFileCopy, statLocalPreviewFile } from "../../services/preview/save.js";
 import type { ShellApp, ShellDialogs, ShellOpener, ShellWindow } from "../../platform/shell/index.js";
 import { DEFAULT_HOST_TIMEOUT_MS } from "../host-supervisor/host-process-manager.js";
-import type { HostInvoke } from "./shell-handlers.js";
-import { row, type ChannelRow } from "./table.js";
+import type { HostInvoke } from "../channels/shell-handlers.js";
+import { row, type ChannelRow } from "../channels/table.js";
 
 export interface PreviewHandlerDeps {
   invoke: HostInvoke;

@@ -1,0 +1,20 @@
+// SSH in the main process: the saved connections and the connection test; sessions run in the host.
+import { enrichPageSSHOptions } from "../../services/ssh/saved-target.js";
+import type { HostInvoke } from "../channels/shell-handlers.js";
+import type { FeatureContribution, MainCore } from "../features.js";
+import { savedSSHConnectionRows, sshTestChannelRows } from "./channels.js";
+
+export function createSSHFeature(core: MainCore, deps: { invoke: HostInvoke }): FeatureContribution {
+  return {
+    name: "ssh",
+    channels: () => [
+      ...savedSSHConnectionRows(),
+      ...sshTestChannelRows({
+        invoke: deps.invoke,
+        messageBox: core.shell.messageBox,
+        windowManager: core.windows,
+        enrichSSHOptions: (options) => enrichPageSSHOptions(options),
+      }),
+    ],
+  };
+}
