@@ -3,6 +3,7 @@
 import { writeFile } from "node:fs/promises";
 import { arch, release } from "node:os";
 import type { DesktopConfig } from "../../common/desktop-config.js";
+import type { DiagnosticsExportResult } from "../../common/diagnostics.js";
 import type { HostDiagnostics } from "../host-supervisor/host-process-manager.js";
 import { redactDiagnosticsText } from "../../common/redact.js";
 import { systemClock, type Clock } from "../../common/clock.js";
@@ -22,7 +23,7 @@ export interface Unavailable {
 }
 const UNAVAILABLE: Unavailable = Object.freeze({ unavailable: true });
 
-export type DiagnosticsExportResult = { canceled: true } | { canceled: false; filePath: string };
+export type { DiagnosticsExportResult };
 
 /**
  * Waits for `work` at most `timeoutMs`; its value, or {unavailable: true} when it fails or is late. The work
