@@ -197,7 +197,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
     nativeRuntime: native.nativeRuntime,
     senderPolicy,
   });
-  const browser = createBrowserFeature(core, senderPolicy);
+  const browser = createBrowserFeature(core);
 
   let deviceId = "";
   const endpoint = createEndpointFeature(core, { getDeviceId: () => deviceId, senderPolicy });
@@ -216,6 +216,7 @@ export function startDesktopApp(shell: Shell, options: DesktopAppOptions): Deskt
           shell,
           senderPolicy,
           previewRelay,
+          browser,
           windowManager: windows,
           configStore: config,
           invoke: (action, payload, timeoutMs) => host.host.invoke(action, payload, timeoutMs),

@@ -1,21 +1,25 @@
 // The desktop browser in the main process: one provider, built when the shell is ready, with its page
-// channels behind the sender checks; every quit request closes its tabs and its connection.
+// channel rows for the registry; every quit request closes its tabs and its connection.
 import type { FeatureContribution, MainCore } from "../features.js";
-import type { SenderPolicy } from "../channels/sender.js";
+import type { ChannelRow } from "../channels/table.js";
+import { browserChannelRows } from "./channels.js";
 import { DesktopBrowserManager } from "./manager.js";
 import { DesktopBrowserProvider } from "./provider.js";
 
 export interface BrowserFeature {
   /** Built in the ready phase; null before it. */
   provider(): DesktopBrowserProvider | null;
+  /** The browser's page channels; none before the ready phase has built the provider. */
+  channelRows(): ChannelRow[];
   readonly contribution: FeatureContribution;
 }
 
-export function createBrowserFeature(core: MainCore, senderPolicy: SenderPolicy): BrowserFeature {
+export function createBrowserFeature(core: MainCore): BrowserFeature {
   const { shell, windows } = core;
   let provider: DesktopBrowserProvider | null = null;
   return {
     provider: () => provider,
+    channelRows: () => (provider ? browserChannelRows(provider) : []),
     contribution: {
       name: "browser",
       ready: {
@@ -27,7 +31,6 @@ export function createBrowserFeature(core: MainCore, senderPolicy: SenderPolicy)
             userDataDir: shell.app.getPath("userData"),
             onWindowCreated: (listener) => engine.onWindowCreated(listener),
           });
-          built.registerIpc(shell.pageIpc, senderPolicy);
           shell.app.on("before-quit", () => built.dispose());
           provider = built;
         },

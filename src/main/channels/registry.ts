@@ -4,6 +4,7 @@
 // (its rows in src/main/channels/<area>-handlers.ts), and what it needs to `ChannelServices`.
 import { channelKeys, PAGE_CHANNELS } from "../../common/channels.js";
 import type { Shell } from "../../platform/shell/index.js";
+import { refuseBrowserSender } from "../browser/channels.js";
 import { INVALID_PREVIEW_REGISTRATION } from "../scheme/html-preview.js";
 import { editorChannelRows } from "./editor-handlers.js";
 import { forwardChannelRows, type ForwardContext } from "./forwards.js";
@@ -29,6 +30,8 @@ export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs
   senderPolicy: SenderPolicy;
   /** The HTML preview relay, whose channels come first. */
   previewRelay: { channelRows(): ChannelRow[] };
+  /** The desktop browser, whose channels refuse a sender in its own words. */
+  browser?: { channelRows(): ChannelRow[] };
   enrichSSHOptions?: ForwardContext["enrichSSHOptions"];
   /** The desktop updater and the UI bundle update; their channels are left out without them. */
   updates?: UpdateChannelServices;
@@ -104,6 +107,12 @@ export function registerIpcHandlers(services: ChannelServices): RegisteredHandle
     ...services.diagnostics,
   });
   installChannels(guardPageIpc(shell.pageIpc, senderPolicy, previewRefusal), previewRelay.channelRows());
+  if (services.browser) {
+    installChannels(
+      guardPageIpc(shell.pageIpc, senderPolicy, refuseBrowserSender),
+      services.browser.channelRows(),
+    );
+  }
   installChannels(
     guardPageIpc(shell.pageIpc, senderPolicy),
     // In the map's order, whichever source a row comes from.
