@@ -53,7 +53,7 @@ class TopFrame implements CommandFrames {
   private refs = new Set<string>();
 
   constructor(private readonly page: BrowserTabPage) {
-    page.debugger.onMessage((method) => {
+    page.debugger.onMessage((...[method]) => {
       if (method === "Runtime.executionContextsCleared" || method === "Page.frameNavigated") this.forget();
     });
   }
