@@ -1,7 +1,7 @@
 // The agent's browser tabs: each belongs to one server session, lives hidden in a storage partition private to
 // its owner, and is driven through its page debugger. Bindings decide who may use a tab; control generations
 // tell a waiting command that the ground moved under it (a new binding, a crash, a hand-over).
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import type {
   BrowserContext,
   BrowserCredentialFields,
@@ -26,34 +26,13 @@ import type { BrowserManagerPort } from "./provider.js";
 import { AgentTab } from "./tab.js";
 import { followPage, preparePage, repaintPage, type BrowserTab } from "./tab-page.js";
 import type { BrowserExecution } from "./tool-calls.js";
+import { browserOwnerKey, browserPartition } from "./owners.js";
 import { browserURL, isBrowserURL } from "./urls.js";
 
 export { browserURL } from "./urls.js";
 export { MAX_TABS, MAX_TABS_PER_SESSION } from "./popups.js";
 export { TAB_HEIGHT, TAB_WIDTH } from "./tab.js";
 export { REPAINT_WAIT_MS, type BrowserTab } from "./tab-page.js";
-
-function originOf(serverOrigin: string): string {
-  try {
-    return new URL(serverOrigin).origin;
-  } catch {
-    return serverOrigin;
-  }
-}
-
-/** Whose tabs these are: origin, user, workspace and session. */
-export function browserOwnerKey(context: BrowserContext): string {
-  return JSON.stringify([
-    originOf(context.server_origin),
-    context.user_id,
-    context.workspace_id,
-    context.session_id,
-  ]);
-}
-
-export function browserPartition(context: BrowserContext): string {
-  return `pelliwen-browser-${createHash("sha256").update(browserOwnerKey(context)).digest("hex")}`;
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "" && value !== 0;
@@ -95,10 +74,6 @@ export class DesktopBrowserManager implements BrowserManagerPort, PopupOwner {
   /** The tab shown in the main window, if any. */
   get presented(): BrowserTab | null {
     return this.presenter.shown;
-  }
-
-  ownerKey(context: BrowserContext): string {
-    return browserOwnerKey(context);
   }
 
   bind(context: BrowserContext): void {

@@ -8,6 +8,7 @@ import type {
   PopupDecision,
   PopupRequest,
 } from "../../platform/shell/index.js";
+import { browserOwnerKey } from "./owners.js";
 import type { BrowserTab } from "./tab-page.js";
 import { browserURL } from "./urls.js";
 
@@ -29,14 +30,13 @@ export interface PopupOwner {
   verifyBinding(context: BrowserContext): void;
   /** Makes the popup's host a tab of the opener's. */
   adopt(opener: BrowserTab, url: string, host: BrowserTabHost): void;
-  ownerKey(context: BrowserContext): string;
 }
 
 /** How many tabs the owner of `context` has. */
 export function ownerTabs(owner: PopupOwner, context: BrowserContext): number {
-  const key = owner.ownerKey(context);
+  const key = browserOwnerKey(context);
   let count = 0;
-  for (const tab of owner.tabs.values()) if (owner.ownerKey(tab.owner) === key) count += 1;
+  for (const tab of owner.tabs.values()) if (browserOwnerKey(tab.owner) === key) count += 1;
   return count;
 }
 
@@ -50,7 +50,7 @@ function popupAvailable(owner: PopupOwner, opener: BrowserTab, existing: NamedPo
     const popup = [...owner.tabs.values()].find((tab) => tab.host.page === existing.page);
     return (
       popup !== undefined &&
-      owner.ownerKey(popup.owner) === owner.ownerKey(opener.owner) &&
+      browserOwnerKey(popup.owner) === browserOwnerKey(opener.owner) &&
       popup.state.control === opener.state.control
     );
   }
@@ -58,7 +58,7 @@ function popupAvailable(owner: PopupOwner, opener: BrowserTab, existing: NamedPo
 }
 
 export function installPopupPolicy(owner: PopupOwner, tab: BrowserTab): void {
-  const ownerKey = owner.ownerKey(tab.owner);
+  const ownerKey = browserOwnerKey(tab.owner);
   tab.host.page.setPopupHandler((request: PopupRequest): PopupDecision => {
     try {
       const url = browserURL(request.url || "about:blank");
