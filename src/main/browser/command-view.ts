@@ -2,6 +2,7 @@
 // manager (or a test's stand-in) offers them.
 import type { BrowserContext, BrowserCredentialField, BrowserTabState } from "../../common/browser.js";
 import type { CredentialSessions } from "./credentials.js";
+import type { CredentialFill } from "./frame-credentials.js";
 import type { CallFileTransport } from "./file-transport.js";
 import type { AgentTab } from "./tab.js";
 
@@ -15,13 +16,7 @@ export interface CommandFrames {
   setFiles(ref: string, paths: string[]): Promise<void>;
   validateReference(ref: string): void;
   inspectCredentialFields(origin: string): Promise<BrowserCredentialField[]>;
-  fillCredential(
-    usernameRef: string,
-    passwordRef: string,
-    origin: string,
-    username: string,
-    password: string,
-  ): Promise<void>;
+  fillCredential(...fill: CredentialFill): Promise<void>;
 }
 
 export type CommandTab = AgentTab<CommandFrames>;
@@ -76,12 +71,15 @@ export interface ActionTools {
   frames(tab: CommandTab): CommandFrames;
   sessionTabs(sessionId: string): CommandTab[];
   /** One file downloaded by `click` and published under `grant`. */
-  download(
-    tab: CommandTab,
-    files: CallFileTransport,
-    grant: unknown,
-    signal: AbortSignal,
-    checkBefore: () => void,
-    click: () => Promise<void>,
-  ): Promise<unknown>;
+  download(...download: DownloadCall): Promise<unknown>;
 }
+
+/** A download's tab and transport, its grant, the call's signal, the check before the click, and the click. */
+export type DownloadCall = [
+  tab: CommandTab,
+  files: CallFileTransport,
+  grant: unknown,
+  signal: AbortSignal,
+  checkBefore: () => void,
+  click: () => Promise<void>,
+];

@@ -18,12 +18,12 @@ import type {
   CommandOwner,
   CommandTab,
   Control,
+  DownloadCall,
   Operation,
 } from "./command-view.js";
 import { webOrigin } from "./credentials.js";
 import { acceptTabDownload, runDownload } from "./downloads.js";
 import { BrowserFailure } from "./failure.js";
-import type { CallFileTransport } from "./file-transport.js";
 
 export type { CommandCall, CommandFrames, CommandOwner, CommandTab } from "./command-view.js";
 
@@ -160,14 +160,7 @@ export class BrowserCommandSet implements ActionTools {
   }
 
   /** One file downloaded by `click` and published under `grant`. */
-  download(
-    tab: CommandTab,
-    files: CallFileTransport,
-    grant: unknown,
-    signal: AbortSignal,
-    checkBefore: () => void,
-    click: () => Promise<void>,
-  ): Promise<unknown> {
+  download(...[tab, files, grant, signal, checkBefore, click]: DownloadCall): Promise<unknown> {
     return runDownload(this.owner, this.tempRoot, { tab, files, grant, signal, checkBefore, click });
   }
 

@@ -47,14 +47,19 @@ export async function inspectFrameCredentialFields(
   return found;
 }
 
-/** Fills two fields of one frame and script context; the values travel only as call arguments. */
-export async function fillFrameCredential(
-  access: FrameAccess,
+/** A fill's two field references, the frame's origin and the values. */
+export type CredentialFill = [
   usernameRef: string,
   passwordRef: string,
   origin: string,
   username: string,
   password: string,
+];
+
+/** Fills two fields of one frame and script context; the values travel only as call arguments. */
+export async function fillFrameCredential(
+  access: FrameAccess,
+  ...[usernameRef, passwordRef, origin, username, password]: CredentialFill
 ): Promise<void> {
   const mismatch = (): never => {
     throw new BrowserFailure("browser_credential_fields_mismatch");

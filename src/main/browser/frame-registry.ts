@@ -14,7 +14,11 @@ import type {
   ProtocolResult,
 } from "../../platform/shell/index.js";
 import { BrowserFailure } from "./failure.js";
-import { fillFrameCredential, inspectFrameCredentialFields } from "./frame-credentials.js";
+import {
+  fillFrameCredential,
+  inspectFrameCredentialFields,
+  type CredentialFill,
+} from "./frame-credentials.js";
 import { elementPoint, type BrowserPoint, type GeometryAccess } from "./frame-geometry.js";
 import { takeSnapshot, type BrowserSnapshot } from "./frame-snapshot.js";
 import {
@@ -220,14 +224,8 @@ export class BrowserFrameRegistry implements GeometryAccess {
   }
 
   /** Fills two fields of one frame and script context; the values travel only as call arguments. */
-  fillCredential(
-    usernameRef: string,
-    passwordRef: string,
-    origin: string,
-    username: string,
-    password: string,
-  ): Promise<void> {
-    return fillFrameCredential(this, usernameRef, passwordRef, origin, username, password);
+  fillCredential(...fill: CredentialFill): Promise<void> {
+    return fillFrameCredential(this, ...fill);
   }
 
   epoch(frameId: string): number {

@@ -135,7 +135,7 @@ export class ToolCalls {
   }
 
   /** A failed or unknown result of a call. */
-  failure(
+  private failure(
     requestId: string,
     toolName: unknown,
     code: BrowserFailureCode,
