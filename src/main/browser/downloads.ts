@@ -128,9 +128,9 @@ export async function runDownload(
     abort: () => failWith(new BrowserFailure("browser_outcome_unknown")),
   };
   const onAbort = (): void => waiter.abort();
-  tab.download = waiter;
   signal.addEventListener("abort", onAbort, { once: true });
   try {
+    tab.awaitDownload(waiter);
     current();
     request.checkBefore();
     // An abort while the click is still on its way ends the wait as well.
@@ -138,7 +138,7 @@ export async function runDownload(
   } finally {
     signal.removeEventListener("abort", onAbort);
     if (poll !== null) clearInterval(poll);
-    if (tab.download === waiter) tab.download = null;
+    tab.endDownload(waiter);
     const left = item as BrowserDownload | null;
     if (left !== null && left.state() === "progressing") left.cancel();
     await removeTree(folder).catch(() => undefined);

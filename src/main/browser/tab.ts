@@ -42,7 +42,7 @@ export class AgentTab<F = unknown> {
   frames: F | null;
   /** The document whose snapshot references may be used; undefined when none may. */
   refsGeneration: number | undefined = undefined;
-  /** Set while a "download" action waits; its runner clears it. */
+  /** The waiter of a running "download" action. */
   download: DownloadWaiter | null = null;
   private tail: Promise<unknown> = Promise.resolve();
   private waiting = 0;
@@ -108,6 +108,17 @@ export class AgentTab<F = unknown> {
   async clearStaged(): Promise<void> {
     const staged = this.uploads.splice(0);
     await Promise.all(staged.map((upload) => upload.dispose().catch(() => undefined)));
+  }
+
+  /** Hands the tab's next download to `waiter`; `browser_download_busy` while another waits. */
+  awaitDownload(waiter: DownloadWaiter): void {
+    if (this.download !== null) throw new BrowserFailure("browser_download_busy");
+    this.download = waiter;
+  }
+
+  /** The waiter's action has ended. */
+  endDownload(waiter: DownloadWaiter): void {
+    if (this.download === waiter) this.download = null;
   }
 
   /** Ends a waiting download as "unknown". */
