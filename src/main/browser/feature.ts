@@ -1,6 +1,7 @@
 // The desktop browser in the main process: one provider, built when the shell is ready, with its page
-// channels behind the sender checks; every quit request closes its tabs and its connection.
+// channel rows for the registry; every quit request closes its tabs and its connection.
 import type { FeatureContribution, MainCore } from "../features.js";
+import { browserChannelRows } from "./channels.js";
 import { DesktopBrowserManager } from "./manager.js";
 import { DesktopBrowserProvider } from "./provider.js";
 
@@ -11,12 +12,14 @@ export interface BrowserFeature {
 }
 
 export function createBrowserFeature(core: MainCore): BrowserFeature {
-  const { shell, windows, senderPolicy } = core;
+  const { shell, windows } = core;
   let provider: DesktopBrowserProvider | null = null;
   return {
     provider: () => provider,
     contribution: {
       name: "browser",
+      // Read by the install step, which runs after the provider's step has built it.
+      channels: () => (provider ? browserChannelRows(provider) : []),
       ready: [
         {
           name: "browser-provider",
@@ -30,7 +33,6 @@ export function createBrowserFeature(core: MainCore): BrowserFeature {
               userDataDir: shell.app.getPath("userData"),
               onWindowCreated: (listener) => engine.onWindowCreated(listener),
             });
-            built.registerIpc(shell.pageIpc, senderPolicy);
             shell.app.on("before-quit", () => built.dispose());
             provider = built;
           },

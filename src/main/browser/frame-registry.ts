@@ -4,133 +4,39 @@
 // context of the frame makes every earlier reference of it stale.
 import { randomUUID } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
+import type { BrowserCredentialField } from "../../common/browser.js";
+import { isRecord } from "../../common/records.js";
 import type {
   BrowserTabPage,
   ProtocolCommand,
+  ProtocolEventArgs,
   ProtocolParams,
   ProtocolResult,
 } from "../../platform/shell/index.js";
-import type { BrowserCredentialField } from "../../common/browser.js";
-import {
-  FILL_CREDENTIAL,
-  SCAN_CREDENTIAL_FIELDS,
-  checkFillAnswer,
-  checkScannedFields,
-  webOrigin,
-} from "./credentials.js";
 import { BrowserFailure } from "./failure.js";
 import {
-  CENTRE_SCRIPT,
-  ELEMENT_SCRIPT,
-  FILE_INPUT_SCRIPT,
-  FOCUS_SCRIPT,
-  HOLDER_GEOMETRY_SCRIPT,
-  HOLDER_HIT_SCRIPT,
-  HOLDER_SCROLL_SCRIPT,
-  SCROLL_INTO_VIEW_SCRIPT,
-  SNAPSHOT_SCRIPT,
-} from "./page-scripts.js";
+  fillFrameCredential,
+  inspectFrameCredentialFields,
+  type CredentialFill,
+} from "./frame-credentials.js";
+import { elementPoint, type BrowserPoint, type GeometryAccess } from "./frame-geometry.js";
+import { takeSnapshot, type BrowserSnapshot } from "./frame-snapshot.js";
+import {
+  MAX_DEPTH,
+  MAX_FRAMES,
+  type BrowserFrame,
+  type ElementRecord,
+  type SessionKey,
+  type World,
+} from "./frame-types.js";
+import { ELEMENT_SCRIPT, FILE_INPUT_SCRIPT, FOCUS_SCRIPT } from "./page-scripts.js";
 
-export const MAX_FRAMES = 32;
-export const MAX_ELEMENTS = 300;
+export { MAX_ELEMENTS, MAX_FRAMES, type BrowserFrame } from "./frame-types.js";
+export type { BrowserPoint } from "./frame-geometry.js";
+export type { BrowserSnapshot, BrowserSnapshotElement, BrowserSnapshotFrame } from "./frame-snapshot.js";
 export const WORLD_NAME = "pelliwen-browser-v1";
-const MAX_DEPTH = 8;
-const MAX_FRAME_TEXT = 65536;
-const MAX_SNAPSHOT_BYTES = 62000;
-const MIN_CUT_TEXT = 1000;
 
-/** A child frame session's id; undefined is the page's own session. */
-type SessionKey = string | undefined;
-
-export interface BrowserFrame {
-  id: string;
-  parent: string | undefined;
-  url: string;
-  session: SessionKey;
-  ref: string;
-}
-
-interface World {
-  context: number;
-  session: SessionKey;
-}
-
-interface ElementRecord {
-  frame: string;
-  context: number;
-  epoch: number;
-}
-
-export interface BrowserSnapshotElement {
-  ref: string;
-  tag: string;
-  role: string | null;
-  type: string | null;
-  name: string;
-  visible: boolean;
-  frame_ref: string;
-}
-
-export type BrowserSnapshotFrame =
-  | { frame_ref: string; parent_frame_ref?: string; url: string; title: string; available: true }
-  | { frame_ref: string; url: string; available: false; error: "browser_frame_unavailable" };
-
-export interface BrowserSnapshot {
-  title: string;
-  url: string;
-  text: string;
-  elements: BrowserSnapshotElement[];
-  frames: BrowserSnapshotFrame[];
-  truncated: boolean;
-}
-
-export interface BrowserPoint {
-  x: number;
-  y: number;
-}
-
-interface FrameReading {
-  title: string;
-  url: string;
-  text: string;
-  /** [tag, role, type, name, visible] */
-  elements: Array<[string, string | null, string | null, string, boolean]>;
-  textCut: boolean;
-  found: number;
-}
-
-interface HolderGeometry {
-  x: number;
-  y: number;
-  sx: number;
-  sy: number;
-}
-
-interface FrameRead {
-  reading: FrameReading;
-  world: World;
-  epoch: number;
-  prefix: string;
-}
-
-function isReading(value: unknown): value is FrameReading {
-  if (typeof value !== "object" || value === null) return false;
-  const reading = value as Record<string, unknown>;
-  return (
-    typeof reading.title === "string" &&
-    typeof reading.url === "string" &&
-    typeof reading.text === "string" &&
-    Array.isArray(reading.elements) &&
-    typeof reading.textCut === "boolean" &&
-    typeof reading.found === "number"
-  );
-}
-
-function jsonBytes(value: unknown): number {
-  return Buffer.byteLength(JSON.stringify(value), "utf8");
-}
-
-export class BrowserFrameRegistry {
+export class BrowserFrameRegistry implements GeometryAccess {
   readonly sessions = new Set<string>();
   private readonly epochs = new Map<string, number>();
   private readonly worlds = new Map<string, World>();
@@ -143,9 +49,7 @@ export class BrowserFrameRegistry {
   private readonly stopListening: () => void;
 
   constructor(private readonly contents: BrowserTabPage) {
-    this.stopListening = contents.debugger.onMessage((method, params, sessionId) =>
-      this.onMessage(method, params, sessionId),
-    );
+    this.stopListening = contents.debugger.onMessage((...event) => this.onMessage(...event));
   }
 
   initialize(): Promise<void> {
@@ -272,177 +176,13 @@ export class BrowserFrameRegistry {
     return response.result.value;
   }
 
-  async snapshot(frameRef?: string): Promise<BrowserSnapshot> {
-    const frames = await this.collect();
-    const chosen = frameRef === undefined ? undefined : frames.find((frame) => frame.ref === frameRef);
-    if (frameRef !== undefined && !chosen) throw new BrowserFailure("browser_stale_reference");
-    this.refs.clear();
-    const result: BrowserSnapshot = {
-      title: "",
-      url: frames[0]?.url ?? "",
-      text: "",
-      elements: [],
-      frames: [],
-      truncated: frames.length >= MAX_FRAMES,
-    };
-    let texts = 0;
-    const wanted = chosen ? [chosen] : frames;
-    const readings = await this.readFrames(wanted);
-    wanted.forEach((frame, index) => {
-      const outcome = readings[index]!;
-      if (outcome.status === "rejected") {
-        result.frames.push({
-          frame_ref: frame.ref,
-          url: frame.url,
-          available: false,
-          error: "browser_frame_unavailable",
-        });
-        result.truncated = true;
-        return;
-      }
-      const { reading, world, epoch, prefix } = outcome.value;
-      const budget = MAX_ELEMENTS - result.elements.length;
-      if (frame.parent === undefined || frame === chosen) {
-        result.title = reading.title;
-        result.url = reading.url;
-      }
-      result.text = texts++ === 0 ? reading.text : `${result.text}\n${reading.text}`;
-      if (reading.textCut || reading.found > budget) result.truncated = true;
-      const parentRef = frame.parent !== undefined ? this.frames.get(frame.parent)?.ref : undefined;
-      result.frames.push({
-        frame_ref: frame.ref,
-        ...(parentRef !== undefined ? { parent_frame_ref: parentRef } : {}),
-        url: reading.url,
-        title: reading.title,
-        available: true,
-      });
-      reading.elements.slice(0, budget).forEach(([tag, role, type, name, visible], position) => {
-        const ref = `${prefix}-${position + 1}`;
-        this.refs.set(ref, { frame: frame.id, context: world.context, epoch });
-        result.elements.push({ ref, tag, role, type, name, visible, frame_ref: frame.ref });
-      });
-    });
-    // The size is kept as the text's JSON bytes plus the rest's, so that each cut costs only what it changes.
-    // While the text can still be cut, a bound that is already over the limit stands in for its exact size:
-    // every character is at least one byte of JSON.
-    const textBytes = (): number => {
-      const bound = result.text.length + 2;
-      return result.text.length > MIN_CUT_TEXT && rest + bound > MAX_SNAPSHOT_BYTES
-        ? bound
-        : jsonBytes(result.text);
-    };
-    let rest = jsonBytes({ ...result, text: "" }) - jsonBytes("");
-    let text = textBytes();
-    while (rest + text > MAX_SNAPSHOT_BYTES) {
-      result.truncated = true;
-      if (result.text.length > MIN_CUT_TEXT) {
-        result.text = result.text.slice(0, Math.floor(result.text.length * 0.75));
-        text = textBytes();
-      } else if (result.elements.length > 0) {
-        const dropped = result.elements.pop()!;
-        this.refs.delete(dropped.ref);
-        rest -= jsonBytes(dropped) + (result.elements.length > 0 ? 1 : 0);
-      } else if (result.frames.length > 0) {
-        const dropped = result.frames.pop()!;
-        rest -= jsonBytes(dropped) + (result.frames.length > 0 ? 1 : 0);
-      } else {
-        break;
-      }
-    }
-    return result;
-  }
-
-  /**
-   * Each frame's reading with the budget the frames before it leave. The first frame is read with the whole
-   * budget and the others at once with none, which gives their text and how many elements they hold; only
-   * the frames the budget still reaches are read again, all at once, each with what is left before it.
-   */
-  private async readFrames(frames: BrowserFrame[]): Promise<PromiseSettledResult<FrameRead>[]> {
-    const readings = await Promise.allSettled(
-      frames.map((frame, index) => this.readFrame(frame, index === 0 ? MAX_ELEMENTS : 0)),
-    );
-    let left = MAX_ELEMENTS;
-    const again: Array<{ index: number; budget: number }> = [];
-    readings.forEach((outcome, index) => {
-      if (outcome.status === "rejected") return;
-      const wanted = Math.min(outcome.value.reading.found, left);
-      if (index > 0 && wanted > 0) again.push({ index, budget: left });
-      left -= wanted;
-    });
-    const reread = await Promise.allSettled(
-      again.map(({ index, budget }) => this.readFrame(frames[index]!, budget)),
-    );
-    again.forEach(({ index }, position) => (readings[index] = reread[position]!));
-    return readings;
-  }
-
-  private async readFrame(frame: BrowserFrame, budget: number): Promise<FrameRead> {
-    const world = await this.world(frame);
-    const epoch = this.epochs.get(frame.id) ?? 0;
-    const prefix = randomUUID();
-    const reading = await this.evaluate(
-      frame,
-      SNAPSHOT_SCRIPT,
-      [prefix, budget, MAX_FRAME_TEXT],
-      world.context,
-    );
-    if ((this.epochs.get(frame.id) ?? 0) !== epoch || !isReading(reading)) {
-      throw new BrowserFailure("browser_stale_reference");
-    }
-    return { reading, world, epoch, prefix };
+  snapshot(frameRef?: string): Promise<BrowserSnapshot> {
+    return takeSnapshot(this, frameRef);
   }
 
   /** The point in the tab's top-level viewport at which a click lands on the element. */
-  async point(ref: string, scroll = true): Promise<BrowserPoint> {
-    const record = this.reference(ref);
-    const frame = this.frames.get(record.frame)!;
-    if (scroll) await this.evaluate(frame, SCROLL_INTO_VIEW_SCRIPT, [ref], record.context);
-    const holders: Array<{ parent: BrowserFrame; objectId: string }> = [];
-    try {
-      let current = frame;
-      for (let level = 1; current.parent !== undefined; level++) {
-        const parent = this.frames.get(current.parent);
-        if (!parent || level > MAX_DEPTH) throw new BrowserFailure("browser_frame_unavailable");
-        const { backendNodeId } = await this.send(
-          "DOM.getFrameOwner",
-          { frameId: current.id },
-          parent.session,
-        );
-        const world = await this.world(parent);
-        const { object } = await this.send(
-          "DOM.resolveNode",
-          { backendNodeId, executionContextId: world.context },
-          parent.session,
-        );
-        if (!object.objectId) throw new BrowserFailure("browser_frame_unavailable");
-        holders.push({ parent, objectId: object.objectId });
-        if (scroll) await this.callOn(parent, object.objectId, HOLDER_SCROLL_SCRIPT, []);
-        current = parent;
-      }
-      let point = (await this.evaluate(frame, CENTRE_SCRIPT, [ref], record.context)) as BrowserPoint;
-      for (const { parent, objectId } of holders) {
-        const geometry = (await this.callOn(
-          parent,
-          objectId,
-          HOLDER_GEOMETRY_SCRIPT,
-          [],
-        )) as HolderGeometry | null;
-        if (!geometry) throw new BrowserFailure("browser_frame_geometry_unsupported");
-        point = { x: geometry.x + point.x * geometry.sx, y: geometry.y + point.y * geometry.sy };
-        if ((await this.callOn(parent, objectId, HOLDER_HIT_SCRIPT, [point.x, point.y])) !== true) {
-          throw new BrowserFailure("browser_element_occluded");
-        }
-      }
-      this.reference(ref);
-      if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) {
-        throw new BrowserFailure("browser_frame_geometry_unsupported");
-      }
-      return point;
-    } finally {
-      for (const { parent, objectId } of holders) {
-        this.send("Runtime.releaseObject", { objectId }, parent.session).catch(() => undefined);
-      }
-    }
+  point(ref: string, scroll = true): Promise<BrowserPoint> {
+    return elementPoint(this, ref, scroll);
   }
 
   /** Focuses the element; with `clear`, selects its content so that typing replaces it. */
@@ -455,11 +195,8 @@ export class BrowserFrameRegistry {
   async setFiles(ref: string, paths: string[]): Promise<void> {
     const record = this.reference(ref);
     const frame = this.frames.get(record.frame)!;
-    const kind = (await this.evaluate(frame, FILE_INPUT_SCRIPT, [ref], record.context)) as {
-      file: boolean;
-      multiple: boolean;
-    };
-    if (!kind.file || (paths.length > 1 && !kind.multiple))
+    const kind = await this.evaluate(frame, FILE_INPUT_SCRIPT, [ref], record.context);
+    if (!isRecord(kind) || kind.file !== true || (paths.length > 1 && kind.multiple !== true))
       throw new BrowserFailure("browser_invalid_file_input");
     const { result } = await this.send(
       "Runtime.callFunctionOn",
@@ -482,79 +219,33 @@ export class BrowserFrameRegistry {
   }
 
   /** The visible login fields of the frames of `origin`, with fresh references. */
-  async inspectCredentialFields(origin: string): Promise<BrowserCredentialField[]> {
-    const frames = await this.collect();
-    if (!frames.some((frame) => frame.parent === undefined && webOrigin(frame.url) === origin)) {
-      throw new BrowserFailure("browser_credential_origin_mismatch");
-    }
-    this.refs.clear();
-    const found: BrowserCredentialField[] = [];
-    for (const frame of frames) {
-      if (found.length >= MAX_ELEMENTS) break;
-      if (webOrigin(frame.url) !== origin) continue;
-      const world = await this.world(frame);
-      const epoch = this.epochs.get(frame.id) ?? 0;
-      const prefix = randomUUID();
-      const answer = await this.evaluate(
-        frame,
-        SCAN_CREDENTIAL_FIELDS,
-        [prefix, MAX_ELEMENTS - found.length, origin],
-        world.context,
-      );
-      if (answer !== "origin" && (this.epochs.get(frame.id) ?? 0) !== epoch) {
-        throw new BrowserFailure("browser_stale_reference");
-      }
-      for (const field of checkScannedFields(answer, prefix)) {
-        this.refs.set(field.ref, { frame: frame.id, context: world.context, epoch });
-        found.push({ ...field, frame_ref: frame.ref });
-      }
-    }
-    for (const field of found) this.validateReference(field.ref);
-    return found;
+  inspectCredentialFields(origin: string): Promise<BrowserCredentialField[]> {
+    return inspectFrameCredentialFields(this, origin);
   }
 
   /** Fills two fields of one frame and script context; the values travel only as call arguments. */
-  async fillCredential(
-    usernameRef: string,
-    passwordRef: string,
-    origin: string,
-    username: string,
-    password: string,
-  ): Promise<void> {
-    const mismatch = (): never => {
-      throw new BrowserFailure("browser_credential_fields_mismatch");
-    };
-    let user: ElementRecord;
-    let secret: ElementRecord;
-    try {
-      user = this.reference(usernameRef);
-      secret = this.reference(passwordRef);
-    } catch {
-      return mismatch();
-    }
-    if (usernameRef === passwordRef || user.frame !== secret.frame || user.context !== secret.context)
-      mismatch();
-    const frame = this.frames.get(user.frame);
-    if (!frame || webOrigin(frame.url) !== origin)
-      throw new BrowserFailure("browser_credential_origin_mismatch");
-    let answer: unknown;
-    try {
-      answer = await this.evaluate(
-        frame,
-        FILL_CREDENTIAL,
-        [usernameRef, passwordRef, origin, username, password],
-        user.context,
-      );
-    } catch {
-      throw new BrowserFailure("browser_outcome_unknown");
-    }
-    checkFillAnswer(answer);
-    try {
-      this.validateReference(usernameRef);
-      this.validateReference(passwordRef);
-    } catch {
-      throw new BrowserFailure("browser_outcome_unknown");
-    }
+  fillCredential(...fill: CredentialFill): Promise<void> {
+    return fillFrameCredential(this, ...fill);
+  }
+
+  epoch(frameId: string): number {
+    return this.epochs.get(frameId) ?? 0;
+  }
+
+  frame(frameId: string): BrowserFrame | undefined {
+    return this.frames.get(frameId);
+  }
+
+  clearReferences(): void {
+    this.refs.clear();
+  }
+
+  keepReference(ref: string, record: ElementRecord): void {
+    this.refs.set(ref, record);
+  }
+
+  dropReference(ref: string): void {
+    this.refs.delete(ref);
   }
 
   reference(ref: string): ElementRecord {
@@ -596,36 +287,35 @@ export class BrowserFrameRegistry {
     this.setup.clear();
   }
 
-  private onMessage(method: string, params: unknown, sessionId: string | undefined): void {
+  private onMessage(...[method, params, sessionId]: ProtocolEventArgs): void {
     if (this.closed) return;
     switch (method) {
       case "Target.attachedToTarget": {
-        const event = params as Protocol.Target.AttachedToTargetEvent;
-        if (event.targetInfo.type !== "iframe" || this.sessions.size >= MAX_FRAMES) return;
-        this.sessions.add(event.sessionId);
-        const preparation = this.enable(event.sessionId).catch(() => undefined);
+        if (params.targetInfo.type !== "iframe" || this.sessions.size >= MAX_FRAMES) return;
+        this.sessions.add(params.sessionId);
+        const preparation = this.enable(params.sessionId).catch(() => undefined);
         this.setup.add(preparation);
         void preparation.finally(() => this.setup.delete(preparation));
         return;
       }
       case "Target.detachedFromTarget": {
-        const { sessionId: child } = params as Protocol.Target.DetachedFromTargetEvent;
+        const child = params.sessionId;
         if (!this.sessions.delete(child)) return;
         for (const frame of this.frames.values()) if (frame.session === child) this.invalidate(frame.id);
         for (const [id, world] of this.worlds) if (world.session === child) this.invalidate(id);
         return;
       }
       case "Page.frameNavigated":
-        this.invalidate((params as Protocol.Page.FrameNavigatedEvent).frame.id);
+        this.invalidate(params.frame.id);
         return;
       case "Page.frameDetached":
-        this.invalidate((params as Protocol.Page.FrameDetachedEvent).frameId);
+        this.invalidate(params.frameId);
         return;
       case "Runtime.executionContextsCleared":
         for (const [id, world] of this.worlds) if (world.session === sessionId) this.invalidate(id);
         return;
       case "Runtime.executionContextDestroyed": {
-        const { executionContextId } = params as Protocol.Runtime.ExecutionContextDestroyedEvent;
+        const { executionContextId } = params;
         for (const [id, world] of this.worlds) {
           if (world.session === sessionId && world.context === executionContextId) this.invalidate(id);
         }
@@ -634,12 +324,7 @@ export class BrowserFrameRegistry {
     }
   }
 
-  private async callOn(
-    frame: BrowserFrame,
-    objectId: string,
-    script: string,
-    args: unknown[],
-  ): Promise<unknown> {
+  async callOn(frame: BrowserFrame, objectId: string, script: string, args: unknown[]): Promise<unknown> {
     const response = await this.send(
       "Runtime.callFunctionOn",
       {
@@ -654,7 +339,7 @@ export class BrowserFrameRegistry {
     return response.result.value;
   }
 
-  private send<M extends ProtocolCommand>(
+  send<M extends ProtocolCommand>(
     method: M,
     params: ProtocolParams<M>,
     session?: string,

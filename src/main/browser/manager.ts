@@ -1,104 +1,38 @@
 // The agent's browser tabs: each belongs to one server session, lives hidden in a storage partition private to
 // its owner, and is driven through its page debugger. Bindings decide who may use a tab; control generations
 // tell a waiting command that the ground moved under it (a new binding, a crash, a hand-over).
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import type {
   BrowserContext,
   BrowserCredentialFields,
   BrowserHumanCommand,
-  BrowserPresentation,
   BrowserTabState,
 } from "../../common/browser.js";
 import { isRecord } from "../../common/records.js";
 import type {
   BrowserDownload,
-  BrowserOverlay,
   BrowserTabHost,
   BrowserTabPage,
-  PopupDecision,
-  PopupRequest,
-  Rectangle,
   ShellBrowserEngine,
   ShellWindow,
 } from "../../platform/shell/index.js";
-import { BrowserCommandSet, type CommandManager, type CommandTab } from "./commands.js";
-import { CredentialSessions, type CookieSource } from "./credentials.js";
+import { BrowserCommandSet } from "./commands.js";
+import { CredentialSessions } from "./credentials.js";
+import { acceptTabDownload } from "./downloads.js";
 import { BrowserFailure } from "./failure.js";
-import { BrowserFrameRegistry } from "./frame-registry.js";
-import type { BrowserExecution, BrowserManagerPort } from "./provider.js";
+import { installPopupPolicy, withinTabLimits, type PopupOwner } from "./popups.js";
+import { TabPresenter } from "./presenter.js";
+import type { BrowserManagerPort } from "./provider.js";
+import { AgentTab } from "./tab.js";
+import { followPage, preparePage, repaintPage, type BrowserTab } from "./tab-page.js";
+import type { BrowserExecution } from "./tool-calls.js";
+import { browserOwnerKey, browserPartition } from "./owners.js";
+import { browserURL, isBrowserURL } from "./urls.js";
 
-export const MAX_TABS = 20;
-export const MAX_TABS_PER_SESSION = 5;
-export const TAB_WIDTH = 1280;
-export const TAB_HEIGHT = 800;
-export const REPAINT_WAIT_MS = 2000;
-const MAX_URL_LENGTH = 16384;
-const MAX_POPUP_NAME = 256;
-const RESERVED_WINDOW_NAMES = new Set(["_blank", "_self", "_parent", "_top"]);
-
-/** A tab as the manager keeps it: the command set's record, with its partition and frame registry. */
-export interface BrowserTab extends CommandTab {
-  readonly host: BrowserTabHost;
-  readonly partition: string;
-  frames: BrowserFrameRegistry | null;
-}
-
-interface NamedPopup {
-  owner: string;
-  page: BrowserTabPage;
-}
-
-/** Window names of live popups, shared by every tab of the process, so one owner's name is no other's. */
-const namedPopups = new Map<string, NamedPopup>();
-
-/** The URL a tab may load, normalised, or `browser_invalid_url`. */
-export function browserURL(value: unknown): string {
-  const invalid = (): never => {
-    throw new BrowserFailure("browser_invalid_url");
-  };
-  if (typeof value !== "string" || value.length > MAX_URL_LENGTH) return invalid();
-  if (value === "about:blank") return value;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return invalid();
-  }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username || url.password)
-    return invalid();
-  return url.href;
-}
-
-function isBrowserURL(value: string): boolean {
-  try {
-    browserURL(value);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function originOf(serverOrigin: string): string {
-  try {
-    return new URL(serverOrigin).origin;
-  } catch {
-    return serverOrigin;
-  }
-}
-
-/** Whose tabs these are: origin, user, workspace and session. */
-export function browserOwnerKey(context: BrowserContext): string {
-  return JSON.stringify([
-    originOf(context.server_origin),
-    context.user_id,
-    context.workspace_id,
-    context.session_id,
-  ]);
-}
-
-export function browserPartition(context: BrowserContext): string {
-  return `pelliwen-browser-${createHash("sha256").update(browserOwnerKey(context)).digest("hex")}`;
-}
+export { browserURL } from "./urls.js";
+export { MAX_TABS, MAX_TABS_PER_SESSION } from "./popups.js";
+export { TAB_HEIGHT, TAB_WIDTH } from "./tab.js";
+export { REPAINT_WAIT_MS, type BrowserTab } from "./tab-page.js";
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "" && value !== 0;
@@ -114,30 +48,32 @@ export interface DesktopBrowserManagerOptions {
   engine: ShellBrowserEngine;
 }
 
-export class DesktopBrowserManager implements BrowserManagerPort, CommandManager {
-  readonly getWindow: () => ShellWindow | null;
+export class DesktopBrowserManager implements BrowserManagerPort, PopupOwner {
   readonly changed: (sessionId?: string) => void;
   readonly tabs = new Map<string, BrowserTab>();
   /** Sessions marked by a fill, and the texts their results must not reveal. */
   readonly credentials = new CredentialSessions();
   readonly bindings = new Map<string, BrowserContext>();
-  presented: BrowserTab | null = null;
-  private presentationTail: Promise<unknown> = Promise.resolve();
-  observer: BrowserOverlay | null = null;
   private readonly configuredPartitions = new Set<string>();
   private partitionNamespace = randomUUID();
   private readonly engine: ShellBrowserEngine;
   private readonly commands: BrowserCommandSet;
+  private readonly presenter: TabPresenter;
 
   constructor(options: DesktopBrowserManagerOptions) {
-    this.getWindow = options.getWindow;
     this.changed = options.changed;
     this.engine = options.engine;
     this.commands = new BrowserCommandSet(this);
+    this.presenter = new TabPresenter({
+      engine: options.engine,
+      getWindow: options.getWindow,
+      owned: (sessionId, tabId) => this.owned(sessionId, tabId),
+    });
   }
 
-  partitionFor(context: BrowserContext): string {
-    return `${browserPartition(context)}-${this.partitionNamespace}`;
+  /** The tab shown in the main window, if any. */
+  get presented(): BrowserTab | null {
+    return this.presenter.shown;
   }
 
   bind(context: BrowserContext): void {
@@ -161,7 +97,7 @@ export class DesktopBrowserManager implements BrowserManagerPort, CommandManager
         tab.owner.binding_generation !== context.binding_generation
       ) {
         tab.state.control_generation += 1;
-        this.abortDownload(tab);
+        tab.abortDownload();
       }
       tab.owner = { ...context };
     }
@@ -222,12 +158,12 @@ export class DesktopBrowserManager implements BrowserManagerPort, CommandManager
     sessionId: string,
     url: string,
     opener?: BrowserTab,
-    popup?: { host: BrowserTabHost },
+    popup?: BrowserTabHost,
   ): Promise<BrowserTab> {
     const binding = this.binding(sessionId);
     this.checkLimits(binding);
-    const partition = opener?.partition ?? this.partitionFor(binding);
-    let host = popup?.host;
+    const partition = opener?.partition ?? `${browserPartition(binding)}-${this.partitionNamespace}`;
+    let host = popup;
     if (!host) {
       host = await this.engine.createTab(partition);
       try {
@@ -237,7 +173,6 @@ export class DesktopBrowserManager implements BrowserManagerPort, CommandManager
         throw error;
       }
     }
-    const owner = { ...(opener?.owner ?? this.binding(sessionId)) };
     const state: BrowserTabState = {
       id: randomUUID(),
       session_id: sessionId,
@@ -258,91 +193,44 @@ export class DesktopBrowserManager implements BrowserManagerPort, CommandManager
           }
         : {}),
     };
-    const tab: BrowserTab = {
+    const cookieJar = this.engine.partition(partition);
+    const page = host.page;
+    const tab: BrowserTab = new AgentTab({
       host,
       partition,
-      owner,
+      owner: { ...(opener?.owner ?? this.binding(sessionId)) },
       state,
-      width: TAB_WIDTH,
-      height: TAB_HEIGHT,
-      viewportGeneration: 1,
-      tail: Promise.resolve(),
-      queued: 0,
-      ready: Promise.resolve(),
-      frames: null,
-      refsGeneration: undefined,
-      staged: [],
-      download: null,
-      credentialExportActive: false,
-    };
+      cookies: { url: () => page.getURL(), cookies: () => cookieJar.cookies() },
+    });
     this.tabs.set(state.id, tab);
     await this.configurePartition(partition);
-    const page = host.page;
     page.setNavigationVeto(isBrowserURL);
-    this.installOwnedPopupHandler(tab);
-    this.follow(tab, url);
+    installPopupPolicy(this, tab);
+    followPage(tab, url, this.changed, () => this.destroyed(tab));
     this.changed(sessionId);
-    tab.ready = this.prepare(tab, popup !== undefined).catch(() => {
+    tab.ready = preparePage(tab, popup !== undefined).catch(() => {
       tab.state.crashed = true;
       this.changed(sessionId);
     });
     return tab;
   }
 
-  /** The page's viewport: the tab's size at scale 1, not a mobile device. */
-  async metrics(tab: BrowserTab): Promise<void> {
-    await tab.host.page.debugger.sendCommand("Emulation.setDeviceMetricsOverride", {
-      width: tab.width,
-      height: tab.height,
-      deviceScaleFactor: 1,
-      mobile: false,
-    });
+  adopt(opener: BrowserTab, url: string, host: BrowserTabHost): void {
+    this.createTab(opener.state.session_id, url, opener, host).catch(() => host.destroy());
   }
 
   /** Resolves at the next painted frame of the tab. */
   repaint(tab: BrowserTab): Promise<void> {
-    const page = tab.host.page;
-    return new Promise<void>((resolve, reject) => {
-      let unsubscribe: (() => void) | null = null;
-      let settled = false;
-      const finish = (error?: BrowserFailure): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        removeDestroyed();
-        unsubscribe?.();
-        if (error) reject(error);
-        else resolve();
-      };
-      const timer = setTimeout(
-        () => finish(new BrowserFailure("browser_screenshot_unavailable")),
-        REPAINT_WAIT_MS,
-      );
-      const removeDestroyed = page.on("destroyed", () => finish(new BrowserFailure("browser_page_crashed")));
-      if (page.isDestroyed()) return finish(new BrowserFailure("browser_page_crashed"));
-      page
-        .onPaint(() => finish())
-        .then(
-          (remove) => {
-            unsubscribe = remove;
-            if (settled) remove();
-            else page.invalidate();
-          },
-          () => finish(new BrowserFailure("browser_screenshot_unavailable")),
-        );
-    });
+    return repaintPage(tab.host.page);
   }
 
   close(tab: BrowserTab): void {
     if (!this.tabs.has(tab.state.id)) return;
-    this.abortDownload(tab);
-    this.clearStagedFiles(tab);
+    tab.abortDownload();
+    void tab.clearStaged();
     this.closePopupsOf(tab);
     tab.frames?.dispose();
-    if (this.presented === tab) {
-      this.park(tab);
-      this.presented = null;
-    }
+    if (this.presenter.shown === tab) this.presenter.parkShown();
     this.tabs.delete(tab.state.id);
     this.clearClosedCredentialSession(tab.state.session_id);
     tab.state.control_generation += 1;
@@ -360,7 +248,7 @@ export class DesktopBrowserManager implements BrowserManagerPort, CommandManager
     const page = tab.host.page;
     switch (command.action) {
       case "takeover":
-        this.abortDownload(tab);
+        tab.abortDownload();
         tab.state.control_generation += 1;
         tab.state.control = "human";
         await tab.ready;
@@ -400,85 +288,20 @@ export class DesktopBrowserManager implements BrowserManagerPort, CommandManager
         }
       }
     }
-    if (this.presented === tab) this.updateObserver(tab);
+    this.presenter.updateObserver(tab);
     this.changed(tab.state.session_id);
     return { ...tab.state };
   }
 
-  /** Puts a shown tab back into its hidden window, keeping its current viewport. */
-  park(tab: BrowserTab): void {
-    this.observer?.hide();
-    tab.host.moveView(null, { x: 0, y: 0, width: tab.width, height: tab.height });
-  }
-
   present(presentation: unknown): Promise<void> {
-    const run = this.presentationTail.then(() => this.presentNow(presentation));
-    this.presentationTail = run.catch(() => undefined);
-    return run;
-  }
-
-  async presentNow(value: unknown): Promise<void> {
-    const shown = this.presented;
-    if (shown) {
-      this.park(shown);
-      this.presented = null;
-    }
-    if (value === null || value === undefined) return;
-    if (!isRecord(value) || typeof value.sessionId !== "string" || typeof value.tabId !== "string") {
-      throw new BrowserFailure("browser_tab_not_found");
-    }
-    const presentation = value as unknown as BrowserPresentation;
-    const tab = this.owned(presentation.sessionId, presentation.tabId);
-    const window = this.getWindow();
-    if (!window || window.isDestroyed()) return;
-    const zoom = this.engine.zoomFactor(window.page);
-    const bounds: unknown = presentation.bounds;
-    if (!isRecord(bounds)) return;
-    const { x, y, width, height } = bounds;
-    const numbers = [x, y, width, height];
-    if (!numbers.every((n) => typeof n === "number" && Number.isFinite(n))) return;
-    if ((width as number) < 1 || (height as number) < 1) return;
-    const content = this.engine.contentSize(window);
-    const left = Math.max(0, Math.round((x as number) * zoom));
-    const top = Math.max(0, Math.round((y as number) * zoom));
-    const rect: Rectangle = {
-      x: left,
-      y: top,
-      width: Math.min(Math.round((width as number) * zoom), content.width - left),
-      height: Math.min(Math.round((height as number) * zoom), content.height - top),
-    };
-    if (rect.width < 1 || rect.height < 1) return;
-    tab.host.moveView(window, rect);
-    if (rect.width !== tab.width || rect.height !== tab.height) {
-      tab.width = rect.width;
-      tab.height = rect.height;
-      tab.viewportGeneration += 1;
-      tab.refsGeneration = undefined;
-      await this.metrics(tab);
-    }
-    this.presented = tab;
-    this.updateObserver(tab);
-  }
-
-  /** Covers the shown tab with the input-blocking pane while the agent has control. */
-  updateObserver(tab: BrowserTab): void {
-    this.observer?.hide();
-    if (tab.state.control === "human") return;
-    const window = this.getWindow();
-    if (!window || window.isDestroyed()) return;
-    this.observer ??= this.engine.createOverlay();
-    this.observer.show(window, tab.host.viewPlace().bounds);
-    this.engine.focusPage(window);
+    return this.presenter.present(presentation);
   }
 
   disconnect(): void {
-    if (this.presented) {
-      this.park(this.presented);
-      this.presented = null;
-    }
+    this.presenter.parkShown();
     this.bindings.clear();
     for (const tab of this.tabs.values()) {
-      this.abortDownload(tab);
+      tab.abortDownload();
       tab.state.control_generation += 1;
     }
     this.changed();
@@ -488,8 +311,7 @@ export class DesktopBrowserManager implements BrowserManagerPort, CommandManager
     for (const tab of [...this.tabs.values()]) this.close(tab);
     this.bindings.clear();
     this.credentials.dispose();
-    this.observer?.close();
-    this.observer = null;
+    this.presenter.dispose();
     this.partitionNamespace = randomUUID();
     this.configuredPartitions.clear();
   }
@@ -502,120 +324,23 @@ export class DesktopBrowserManager implements BrowserManagerPort, CommandManager
     return this.commands.inspectCredentialFields(request);
   }
 
-  protectCredentialResult(
-    sessionId: string,
-    value: unknown,
-    retained?: ReadonlySet<string>,
-  ): Promise<unknown> {
-    const tabs = [...this.tabs.values()].filter((tab) => tab.state.session_id === sessionId);
-    return this.credentials.protect(
-      sessionId,
-      value,
-      retained,
-      tabs.map((tab) => this.cookieSource(tab)),
-    );
-  }
-
-  redactCredentialResult(sessionId: string, value: unknown, retained?: ReadonlySet<string>): unknown {
-    return this.credentials.redact(sessionId, value, retained);
-  }
-
-  clearStagedFiles(tab: BrowserTab): void {
-    void this.commands.clearStagedFiles(tab);
-  }
-
-  clearClosedCredentialSession(sessionId: string): void {
-    let left = 0;
-    for (const tab of this.tabs.values()) if (tab.state.session_id === sessionId) left += 1;
-    this.credentials.clearClosedSession(sessionId, left);
-  }
-
   /** Every download of a partition comes here first; only one a waiting agent tab started goes on. */
   acceptDownload(download: BrowserDownload, source: BrowserTabPage | null): void {
-    this.commands.acceptDownload(download, source);
+    acceptTabDownload(this.tabs.values(), download, source);
   }
 
   allTabs(): Iterable<BrowserTab> {
     return this.tabs.values();
   }
 
-  isOpen(tab: BrowserTab): boolean {
-    return this.tabs.get(tab.state.id) === tab;
-  }
-
-  cookieSource(tab: BrowserTab): CookieSource {
-    const partition = this.engine.partition(tab.partition);
-    return { url: () => tab.host.page.getURL(), cookies: () => partition.cookies() };
-  }
-
-  browserURL(value: unknown): string {
-    return browserURL(value);
-  }
-
-  /** The popup policy of a tab's page. */
-  installOwnedPopupHandler(tab: BrowserTab): void {
-    const ownerKey = browserOwnerKey(tab.owner);
-    tab.host.page.setPopupHandler((request: PopupRequest): PopupDecision => {
-      try {
-        const url = browserURL(request.url || "about:blank");
-        const name = RESERVED_WINDOW_NAMES.has(request.frameName.toLowerCase()) ? "" : request.frameName;
-        if (name.length > MAX_POPUP_NAME) return { action: "deny" };
-        let existing = name ? namedPopups.get(name) : undefined;
-        if (existing && existing.page.isDestroyed()) {
-          namedPopups.delete(name);
-          existing = undefined;
-        }
-        if (existing && existing.owner !== ownerKey) return { action: "deny" };
-        if (!this.popupAvailable(tab, existing)) return { action: "deny" };
-        return {
-          action: "allow",
-          created: (host) => {
-            try {
-              this.verifyBinding(tab.owner);
-            } catch {
-              host.destroy();
-              return;
-            }
-            if (name) {
-              const entry = { owner: ownerKey, page: host.page };
-              namedPopups.set(name, entry);
-              host.page.on("destroyed", () => {
-                if (namedPopups.get(name) === entry) namedPopups.delete(name);
-              });
-            }
-            this.createTab(tab.state.session_id, url, tab, { host }).catch(() => host.destroy());
-          },
-        };
-      } catch {
-        return { action: "deny" };
-      }
-    });
-  }
-
-  private popupAvailable(opener: BrowserTab, existing: NamedPopup | undefined): boolean {
-    if (!this.tabs.has(opener.state.id)) return false;
-    if (existing) {
-      const popup = [...this.tabs.values()].find((tab) => tab.host.page === existing.page);
-      return (
-        popup !== undefined &&
-        browserOwnerKey(popup.owner) === browserOwnerKey(opener.owner) &&
-        popup.state.control === opener.state.control
-      );
-    }
-    return this.tabs.size < MAX_TABS && this.sessionTabs(opener.owner) < MAX_TABS_PER_SESSION;
+  private clearClosedCredentialSession(sessionId: string): void {
+    let left = 0;
+    for (const tab of this.tabs.values()) if (tab.state.session_id === sessionId) left += 1;
+    this.credentials.clearClosedSession(sessionId, left);
   }
 
   private checkLimits(binding: BrowserContext): void {
-    if (this.tabs.size >= MAX_TABS || this.sessionTabs(binding) >= MAX_TABS_PER_SESSION) {
-      throw new BrowserFailure("browser_tab_limit");
-    }
-  }
-
-  private sessionTabs(owner: BrowserContext): number {
-    const key = browserOwnerKey(owner);
-    let count = 0;
-    for (const tab of this.tabs.values()) if (browserOwnerKey(tab.owner) === key) count += 1;
-    return count;
+    if (!withinTabLimits(this, binding)) throw new BrowserFailure("browser_tab_limit");
   }
 
   private async configurePartition(name: string): Promise<void> {
@@ -626,49 +351,15 @@ export class DesktopBrowserManager implements BrowserManagerPort, CommandManager
     await partition.onDownload((download, source) => this.acceptDownload(download, source));
   }
 
-  /** Keeps the tab's state in step with its page. */
-  private follow(tab: BrowserTab, openedWith: string): void {
-    const page = tab.host.page;
-    const session = tab.state.session_id;
-    const sync = (): void => {
-      if (page.isDestroyed()) return;
-      tab.state.title = page.getTitle();
-      tab.state.url = page.getURL() || openedWith;
-      tab.state.loading = page.isLoading();
-      tab.state.can_go_back = page.canGoBack();
-      tab.state.can_go_forward = page.canGoForward();
-      this.changed(session);
-    };
-    page.on("did-start-loading", sync);
-    page.on("did-stop-loading", sync);
-    page.on("page-title-updated", sync);
-    page.on("did-navigate-in-page", sync);
-    // Staged uploads outlive the navigation's start: the form's own POST still reads them (the command set
-    // removes them once that navigation has ended).
-    page.on("did-start-navigation", () => {
-      tab.state.document_generation += 1;
-      tab.refsGeneration = undefined;
-    });
-    page.on("render-process-gone", () => {
-      tab.state.crashed = true;
-      tab.state.control_generation += 1;
-      this.changed(session);
-    });
-    page.on("destroyed", () => this.destroyed(tab));
-  }
-
   private destroyed(tab: BrowserTab): void {
-    this.abortDownload(tab);
-    this.clearStagedFiles(tab);
+    tab.abortDownload();
+    void tab.clearStaged();
     if (!this.tabs.has(tab.state.id)) return;
     this.closePopupsOf(tab);
     tab.frames?.dispose();
     this.tabs.delete(tab.state.id);
     this.clearClosedCredentialSession(tab.state.session_id);
-    if (this.presented === tab) {
-      this.presented = null;
-      this.observer?.hide();
-    }
+    this.presenter.forget(tab);
     tab.host.destroy();
     this.changed(tab.state.session_id);
   }
@@ -677,24 +368,5 @@ export class DesktopBrowserManager implements BrowserManagerPort, CommandManager
     for (const other of [...this.tabs.values()]) {
       if (other.state.opener_tab_id === tab.state.id) this.close(other);
     }
-  }
-
-  private async prepare(tab: BrowserTab, isPopup: boolean): Promise<void> {
-    const page = tab.host.page;
-    if (isPopup) await new Promise<void>((resolve) => setImmediate(resolve));
-    else await page.loadURL("about:blank");
-    await page.debugger.attach("1.3");
-    const frames = new BrowserFrameRegistry(page);
-    tab.frames = frames;
-    await frames.initialize();
-    // Hidden, yet it must behave as the focused page: focus events, caret, :focus styles.
-    await page.debugger.sendCommand("Emulation.setFocusEmulationEnabled", { enabled: true });
-    await this.metrics(tab);
-  }
-
-  private abortDownload(tab: BrowserTab): void {
-    const download = tab.download;
-    tab.download = null;
-    download?.abort();
   }
 }

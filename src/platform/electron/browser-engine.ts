@@ -15,6 +15,7 @@ import type {
   DownloadState,
   PopupHandler,
   ProtocolCommand,
+  ProtocolEventArgs,
   ProtocolListener,
   ProtocolParams,
   ProtocolResult,
@@ -86,8 +87,9 @@ class ElectronDebugger implements BrowserDebugger {
     return this.contents.debugger.sendCommand(method, params ?? {}, sessionId) as Promise<ProtocolResult<M>>;
   }
   onMessage(listener: ProtocolListener): () => void {
+    // The shell hands the protocol's events over untyped; they are the protocol's own.
     const handler = (_event: Electron.Event, method: string, params: unknown, sessionId: string): void =>
-      listener(method, params, sessionId ? sessionId : undefined);
+      listener(...([method, params, sessionId ? sessionId : undefined] as ProtocolEventArgs));
     this.contents.debugger.on("message", handler);
     return () => this.contents.debugger.off("message", handler);
   }

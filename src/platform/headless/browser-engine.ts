@@ -17,6 +17,7 @@ import type {
   DownloadState,
   PopupHandler,
   ProtocolCommand,
+  ProtocolEventArgs,
   ProtocolListener,
   ProtocolParams,
   ProtocolResult,
@@ -94,10 +95,10 @@ class HeadlessDebugger implements BrowserDebugger {
   async attach(protocolVersion: string): Promise<void> {
     if (this.sessionId) throw new Error("The debugger is already attached");
     if (protocolVersion !== "1.3") throw new Error(`Unsupported protocol version ${protocolVersion}`);
-    const { sessionId } = (await this.page.engine.send("Target.attachToTarget", {
+    const { sessionId } = await this.page.engine.send("Target.attachToTarget", {
       targetId: this.page.targetId,
       flatten: true,
-    })) as { sessionId: string };
+    });
     this.sessionId = sessionId;
     this.page.engine.claimSession(sessionId, this);
   }
@@ -112,9 +113,7 @@ class HeadlessDebugger implements BrowserDebugger {
     sessionId?: string,
   ): Promise<ProtocolResult<M>> {
     if (!this.sessionId) return Promise.reject(new Error("The debugger is not attached"));
-    return this.page.engine.send(method, params ?? {}, sessionId ?? this.sessionId) as Promise<
-      ProtocolResult<M>
-    >;
+    return this.page.engine.send(method, params, sessionId ?? this.sessionId);
   }
 
   onMessage(listener: ProtocolListener): () => void {
@@ -123,20 +122,20 @@ class HeadlessDebugger implements BrowserDebugger {
   }
 
   /** An event of the debugger's session (`sessionId` = its own) or of a child session. */
-  deliver(method: string, params: unknown, sessionId: string): void {
+  deliver(...event: ProtocolEventArgs): void {
+    const [method, params, sessionId] = event;
     if (method === "Target.attachedToTarget") {
-      const child = (params as Protocol.Target.AttachedToTargetEvent).sessionId;
-      this.children.add(child);
-      this.page.engine.claimSession(child, this);
+      this.children.add(params.sessionId);
+      this.page.engine.claimSession(params.sessionId, this);
     } else if (method === "Target.detachedFromTarget") {
-      const child = (params as Protocol.Target.DetachedFromTargetEvent).sessionId;
-      this.children.delete(child);
-      this.page.engine.releaseSession(child);
+      this.children.delete(params.sessionId);
+      this.page.engine.releaseSession(params.sessionId);
     }
-    const own = sessionId === this.sessionId ? undefined : sessionId;
+    const own: ProtocolEventArgs = [...event];
+    if (sessionId === this.sessionId) own[2] = undefined;
     for (const listener of [...this.listeners]) {
       try {
-        listener(method, params, own);
+        listener(...own);
       } catch {
         // A listener's fault stays its own.
       }
@@ -229,11 +228,7 @@ class HeadlessTabPage implements BrowserTabPage {
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error("net::ERR_ABORTED");
-    const result = (await this.engine.send(
-      "Page.navigate",
-      { url },
-      this.sessionId,
-    )) as Protocol.Page.NavigateResponse;
+    const result = await this.engine.send("Page.navigate", { url }, this.sessionId);
     if (result.errorText) throw new Error(result.errorText);
     const loaderId = result.loaderId;
     if (!loaderId) return;
@@ -313,16 +308,12 @@ class HeadlessTabPage implements BrowserTabPage {
   async capture(options: CaptureOptions): Promise<BrowserCapture> {
     let area = options.area;
     if (!area) {
-      const metrics = (await this.engine.send(
-        "Page.getLayoutMetrics",
-        {},
-        this.sessionId,
-      )) as Protocol.Page.GetLayoutMetricsResponse;
+      const metrics = await this.engine.send("Page.getLayoutMetrics", {}, this.sessionId);
       area = { width: metrics.cssVisualViewport.clientWidth, height: metrics.cssVisualViewport.clientHeight };
     }
     const { width, height } = area;
     const scale = options.maxWidth && options.maxWidth < width ? options.maxWidth / width : 1;
-    const shot = (await this.engine.send(
+    const shot = await this.engine.send(
       "Page.captureScreenshot",
       {
         format: "jpeg",
@@ -330,7 +321,7 @@ class HeadlessTabPage implements BrowserTabPage {
         clip: { x: 0, y: 0, width, height, scale },
       },
       this.sessionId,
-    )) as Protocol.Page.CaptureScreenshotResponse;
+    );
     return {
       data: Buffer.from(shot.data, "base64"),
       width: Math.round(width * scale),
@@ -352,8 +343,7 @@ class HeadlessTabPage implements BrowserTabPage {
   }
 
   private refreshHistory(): Promise<void> {
-    const read = this.engine.send("Page.getNavigationHistory", {}, this.sessionId).then((value) => {
-      const history = value as Protocol.Page.GetNavigationHistoryResponse;
+    const read = this.engine.send("Page.getNavigationHistory", {}, this.sessionId).then((history) => {
       this.entries = history.entries;
       this.currentIndex = history.currentIndex;
       this.history = {
@@ -370,11 +360,11 @@ class HeadlessTabPage implements BrowserTabPage {
   }
 
   /** An event of the engine's own session. */
-  handle(method: string, params: unknown): void {
+  handle(...[method, params]: ProtocolEventArgs): void {
     if (this.destroyed) return;
     switch (method) {
       case "Fetch.requestPaused": {
-        const paused = params as Protocol.Fetch.RequestPausedEvent;
+        const paused = params;
         const allowed = !this.veto || this.veto(paused.request.url + (paused.request.urlFragment ?? ""));
         quietly(
           allowed
@@ -388,7 +378,7 @@ class HeadlessTabPage implements BrowserTabPage {
         return;
       }
       case "Page.frameStartedNavigating": {
-        const event = params as Protocol.Page.FrameStartedNavigatingEvent;
+        const event = params;
         if (event.frameId !== this.targetId) return;
         const sameDocument =
           event.navigationType === "sameDocument" || event.navigationType === "historySameDocument";
@@ -400,13 +390,13 @@ class HeadlessTabPage implements BrowserTabPage {
         return;
       }
       case "Page.frameStartedLoading": {
-        if ((params as Protocol.Page.FrameStartedLoadingEvent).frameId !== this.targetId) return;
+        if (params.frameId !== this.targetId) return;
         this.loading = true;
         this.events.emit("did-start-loading");
         return;
       }
       case "Page.frameNavigated": {
-        const { frame } = params as Protocol.Page.FrameNavigatedEvent;
+        const { frame } = params;
         if (frame.parentId || frame.id !== this.targetId) return;
         this.url = frame.url + (frame.urlFragment ?? "");
         this.lastLoaderId = frame.loaderId;
@@ -421,7 +411,7 @@ class HeadlessTabPage implements BrowserTabPage {
         quietly(this.readTitle());
         return;
       case "Page.frameStoppedLoading": {
-        if ((params as Protocol.Page.FrameStoppedLoadingEvent).frameId !== this.targetId) return;
+        if (params.frameId !== this.targetId) return;
         this.loading = false;
         this.stoppedLoaderId = this.lastLoaderId;
         // Told once the title and history are read, so that listeners and loads see the finished page.
@@ -433,7 +423,7 @@ class HeadlessTabPage implements BrowserTabPage {
         return;
       }
       case "Page.navigatedWithinDocument": {
-        const event = params as Protocol.Page.NavigatedWithinDocumentEvent;
+        const event = params;
         if (event.frameId !== this.targetId) return;
         this.url = event.url;
         this.refreshHistory();
@@ -441,13 +431,13 @@ class HeadlessTabPage implements BrowserTabPage {
         return;
       }
       case "Page.screencastFrame": {
-        const frame = params as Protocol.Page.ScreencastFrameEvent;
+        const frame = params;
         quietly(this.engine.send("Page.screencastFrameAck", { sessionId: frame.sessionId }, this.sessionId));
         for (const listener of [...this.paintListeners]) listener();
         return;
       }
       case "Page.windowOpen": {
-        this.windowOpens.push(params as Protocol.Page.WindowOpenEvent);
+        this.windowOpens.push(params);
         for (const waiter of this.windowOpenWaiters.splice(0)) waiter();
         return;
       }
@@ -484,7 +474,7 @@ class HeadlessTabPage implements BrowserTabPage {
     return this.engine
       .send("Runtime.evaluate", { expression: "document.title", returnByValue: true }, this.sessionId)
       .then((value) => {
-        const title = (value as Protocol.Runtime.EvaluateResponse).result.value;
+        const title: unknown = value.result.value;
         if (typeof title === "string") this.setTitle(title);
       });
   }
@@ -614,7 +604,7 @@ class HeadlessPartition implements BrowserPartition {
     this.contextId ??= this.engine
       .send("Target.createBrowserContext", { disposeOnDetach: true })
       .then((value) => {
-        this.resolvedId = (value as Protocol.Target.CreateBrowserContextResponse).browserContextId;
+        this.resolvedId = value.browserContextId;
         return this.resolvedId;
       });
     return this.contextId;
@@ -678,9 +668,7 @@ class HeadlessPartition implements BrowserPartition {
 
   async cookies(): Promise<BrowserCookie[]> {
     const browserContextId = await this.context();
-    const { cookies } = (await this.engine.send("Storage.getCookies", {
-      browserContextId,
-    })) as Protocol.Storage.GetCookiesResponse;
+    const { cookies } = await this.engine.send("Storage.getCookies", { browserContextId });
     return cookies.map(({ name, value, domain, path }) => ({ name, value, domain, path }));
   }
 
@@ -724,8 +712,15 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
     return this.chromium?.pid;
   }
 
-  send(method: string, params: unknown = {}, sessionId?: string): Promise<unknown> {
-    return this.start().then((pipe) => pipe.send(method, params, sessionId));
+  send<M extends ProtocolCommand>(
+    method: M,
+    params?: ProtocolParams<M>,
+    sessionId?: string,
+  ): Promise<ProtocolResult<M>> {
+    // The pipe carries the protocol untyped; its answer to `method` is that command's result.
+    return this.start().then(
+      (pipe) => pipe.send(method, params ?? {}, sessionId) as Promise<ProtocolResult<M>>,
+    );
   }
 
   claimSession(sessionId: string, owner: HeadlessDebugger): void {
@@ -736,9 +731,9 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
   }
 
   async createTab(partitionName: string): Promise<BrowserTabHost> {
-    const partition = this.partition(partitionName) as HeadlessPartition;
+    const partition = this.ownPartition(partitionName);
     const browserContextId = await partition.context();
-    const { targetId } = (await this.send("Target.createTarget", {
+    const { targetId } = await this.send("Target.createTarget", {
       url: "about:blank",
       browserContextId,
       width: TAB_WIDTH,
@@ -746,7 +741,7 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
       background: true,
       // Its own window, so that the size holds for every tab of a context.
       newWindow: true,
-    })) as Protocol.Target.CreateTargetResponse;
+    });
     const attachment =
       this.attachments.get(targetId) ??
       (await new Promise<Attachment>((resolve) => this.attachmentWaiters.set(targetId, resolve)));
@@ -757,6 +752,10 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
   }
 
   partition(name: string): BrowserPartition {
+    return this.ownPartition(name);
+  }
+
+  private ownPartition(name: string): HeadlessPartition {
     let partition = this.partitions.get(name);
     if (!partition) {
       partition = new HeadlessPartition(this, name);
@@ -813,7 +812,10 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
       const chromium = ChromiumProcess.start(binary);
       this.chromium = chromium;
       const pipe = chromium.pipe;
-      pipe.onEvent((method, params, sessionId) => this.route(method, params, sessionId));
+      // The pipe's events are the protocol's own, untyped on the wire.
+      pipe.onEvent((method, params, sessionId) =>
+        this.route(...([method, params, sessionId] as ProtocolEventArgs)),
+      );
       void chromium.exited.then(() => {
         if (this.chromium !== chromium) return;
         this.chromium = null;
@@ -844,45 +846,45 @@ export class HeadlessBrowserEngine implements ShellBrowserEngine {
     return page;
   }
 
-  private route(method: string, params: unknown, sessionId: string | undefined): void {
+  private route(...event: ProtocolEventArgs): void {
+    const [method, params, sessionId] = event;
     if (sessionId) {
       const owner = this.claimed.get(sessionId);
       if (owner) {
-        owner.deliver(method, params, sessionId);
+        owner.deliver(...event);
         return;
       }
-      this.engineSessions.get(sessionId)?.handle(method, params);
+      this.engineSessions.get(sessionId)?.handle(...event);
       return;
     }
     switch (method) {
       case "Target.attachedToTarget":
-        this.attached(params as Protocol.Target.AttachedToTargetEvent);
+        this.attached(params);
         return;
       case "Target.detachedFromTarget": {
-        const page = this.engineSessions.get((params as Protocol.Target.DetachedFromTargetEvent).sessionId);
+        const page = this.engineSessions.get(params.sessionId);
         if (page) this.forget(page);
         return;
       }
       case "Target.targetDestroyed": {
-        const page = this.pages.get((params as Protocol.Target.TargetDestroyedEvent).targetId);
+        const page = this.pages.get(params.targetId);
         if (page) this.forget(page);
         return;
       }
       case "Target.targetCrashed":
-        this.pages.get((params as Protocol.Target.TargetCrashedEvent).targetId)?.markCrashed();
+        this.pages.get(params.targetId)?.markCrashed();
         return;
       case "Target.targetInfoChanged": {
-        const { targetInfo } = params as Protocol.Target.TargetInfoChangedEvent;
+        const { targetInfo } = params;
         this.pages.get(targetInfo.targetId)?.infoChanged(targetInfo);
         return;
       }
       case "Browser.downloadWillBegin":
-        this.downloadBegan(params as Protocol.Browser.DownloadWillBeginEvent);
+        this.downloadBegan(params);
         return;
       case "Browser.downloadProgress": {
-        const event = params as Protocol.Browser.DownloadProgressEvent;
         for (const partition of this.partitions.values())
-          partition.downloads.get(event.guid)?.progress(event);
+          partition.downloads.get(params.guid)?.progress(params);
         return;
       }
     }

@@ -13,8 +13,16 @@ export type ProtocolParams<M extends ProtocolCommand> = ProtocolMapping.Commands
     : undefined;
 export type ProtocolResult<M extends ProtocolCommand> = ProtocolMapping.Commands[M]["returnType"];
 
-/** One protocol event; `sessionId` names the child session it came from (none: the page's own session). */
-export type ProtocolListener = (method: string, params: unknown, sessionId: string | undefined) => void;
+export type ProtocolEvent = keyof ProtocolMapping.Events;
+export type ProtocolEventParams<E extends ProtocolEvent> = ProtocolMapping.Events[E] extends [infer P]
+  ? P
+  : undefined;
+/** One protocol event's method and parameters; `sessionId` names the child session it came from (none: the page's own session). */
+export type ProtocolEventArgs = {
+  [E in ProtocolEvent]: [method: E, params: ProtocolEventParams<E>, sessionId: string | undefined];
+}[ProtocolEvent];
+/** Switching on `method` gives `params` that event's type. */
+export type ProtocolListener = (...event: ProtocolEventArgs) => void;
 
 /** The page's debugging protocol, as a flat session on the tab's page. */
 export interface BrowserDebugger {

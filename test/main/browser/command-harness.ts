@@ -6,7 +6,7 @@ import type { BrowserContext, BrowserCredentialField, BrowserTabState } from "..
 import {
   BrowserCommandSet,
   type CommandFrames,
-  type CommandManager,
+  type CommandOwner,
   type CommandTab,
 } from "../../../src/main/browser/commands.js";
 import {
@@ -17,6 +17,7 @@ import {
   checkScannedFields,
 } from "../../../src/main/browser/credentials.js";
 import { BrowserFailure } from "../../../src/main/browser/failure.js";
+import { AgentTab } from "../../../src/main/browser/tab.js";
 import type { HeadlessBrowserEngine } from "../../../src/platform/headless/browser-engine.js";
 import type { BrowserTabPage } from "../../../src/platform/shell/browser-engine.js";
 
@@ -52,7 +53,7 @@ class TopFrame implements CommandFrames {
   private refs = new Set<string>();
 
   constructor(private readonly page: BrowserTabPage) {
-    page.debugger.onMessage((method) => {
+    page.debugger.onMessage((...[method]) => {
       if (method === "Runtime.executionContextsCleared" || method === "Page.frameNavigated") this.forget();
     });
   }
@@ -168,7 +169,7 @@ export function context(fields: Partial<BrowserContext> = {}): BrowserContext {
   };
 }
 
-export class TestTabs implements CommandManager {
+export class TestTabs implements CommandOwner {
   readonly credentials = new CredentialSessions();
   readonly commands: BrowserCommandSet;
   private readonly open_ = new Map<string, CommandTab>();
@@ -227,8 +228,9 @@ export class TestTabs implements CommandManager {
     const page = host.page;
     await page.debugger.attach("1.3");
     const frames = new TopFrame(page);
-    const tab: CommandTab = {
+    const tab: CommandTab = new AgentTab<CommandFrames>({
       host,
+      partition: partitionName,
       owner,
       state: {
         id: randomUUID(),
@@ -243,18 +245,9 @@ export class TestTabs implements CommandManager {
         control: "agent",
         crashed: false,
       },
-      width: 1280,
-      height: 800,
-      viewportGeneration: 1,
-      tail: Promise.resolve(),
-      queued: 0,
-      ready: Promise.resolve(),
+      cookies: { url: () => page.getURL(), cookies: () => partition.cookies() },
       frames,
-      refsGeneration: undefined,
-      staged: [],
-      download: null,
-      credentialExportActive: false,
-    };
+    });
     page.on("did-start-navigation", (navigation) => {
       if (!navigation.isMainFrame) return;
       tab.state.document_generation += 1;
@@ -289,7 +282,7 @@ export class TestTabs implements CommandManager {
   close(tab: CommandTab): void {
     tab.download?.abort();
     this.open_.delete(tab.state.id);
-    void this.commands.clearStagedFiles(tab);
+    void tab.clearStaged();
     this.credentials.clearClosedSession(
       String(tab.owner.session_id),
       this.list(String(tab.owner.session_id)).length,
@@ -321,25 +314,6 @@ export class TestTabs implements CommandManager {
 
   allTabs(): Iterable<CommandTab> {
     return this.open_.values();
-  }
-
-  isOpen(tab: CommandTab): boolean {
-    return this.open_.get(tab.state.id) === tab;
-  }
-
-  cookieSource(tab: CommandTab) {
-    return {
-      url: () => tab.host.page.getURL(),
-      cookies: () => this.engine.partition(`test-${String(tab.owner.session_id)}`).cookies(),
-    };
-  }
-
-  browserURL(value: unknown): string {
-    if (typeof value !== "string") throw new BrowserFailure("browser_invalid_url");
-    const url = new URL(value);
-    if (url.protocol !== "http:" && url.protocol !== "https:")
-      throw new BrowserFailure("browser_invalid_url");
-    return url.toString();
   }
 }
 

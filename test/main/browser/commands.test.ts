@@ -504,7 +504,7 @@ describe("uploads", () => {
     const other = await w.tabs.create("session-a", `${w.origin}/upload`);
     const tab = await w.tabs.create("session-a", `${w.origin}/upload`);
     // Another tab already holds the whole allowance.
-    other.staged.push({ paths: [], bytes: 4 * 67_108_864, dispose: () => Promise.resolve() });
+    other.keepStaged({ paths: [], bytes: 4 * 67_108_864, dispose: () => Promise.resolve() });
     const refs = await w.refs(tab);
     await w.fails("upload_files", "browser_file_staging_limit", {
       input: {
@@ -601,7 +601,7 @@ describe("credential fill and its guards", () => {
       signal: controller.signal,
     });
     downloading.catch(() => undefined);
-    await until(() => other.credentialExportActive && other.download !== null, "the other tab's download");
+    await until(() => other.exporting && other.download !== null, "the other tab's download");
     await w.fails("fill_credential", "browser_credential_export_active", {
       credential: { credential_ref: "c", origin: w.origin, username: "u", password: "p" },
       input: {

@@ -283,7 +283,7 @@ describe("points, focus and files", () => {
     const tab = await tabWith(t, `<title>C</title><input type="file" style="width:200px;height:40px">`);
     if (!tab) return;
     const opened: string[] = [];
-    tab.host.page.debugger.onMessage((method) => {
+    tab.host.page.debugger.onMessage((...[method]) => {
       if (method === "Page.fileChooserOpened") opened.push(method);
     });
     const ref = (await snapshotOf(tab)).elements[0]!.ref;

@@ -7,11 +7,8 @@ import { inflateSync } from "node:zlib";
 import type { BrowserContext, BrowserTabState } from "../../../src/common/browser.js";
 import { BrowserFailure } from "../../../src/main/browser/failure.js";
 import { BrowserFileTransport } from "../../../src/main/browser/file-transport.js";
-import {
-  DesktopBrowserProvider,
-  type BrowserExecution,
-  type BrowserManagerPort,
-} from "../../../src/main/browser/provider.js";
+import { DesktopBrowserProvider, type BrowserManagerPort } from "../../../src/main/browser/provider.js";
+import type { BrowserExecution } from "../../../src/main/browser/tool-calls.js";
 import { startExecutorServer, type ExecutorConnection } from "../../fixtures/executor-server.js";
 import {
   startPlatformServer,

@@ -6,14 +6,16 @@ import { PAGE_CHANNELS } from "../../../src/common/channels.js";
 import { HeadlessShell } from "../../../src/platform/headless/index.js";
 import type { ShellWindow } from "../../../src/platform/shell/index.js";
 import { BrowserFailure } from "../../../src/main/browser/failure.js";
+import { browserChannelRows, refuseBrowserSender } from "../../../src/main/browser/channels.js";
+import { PROVIDER_CAPABILITIES } from "../../../src/main/browser/executor-socket.js";
+import { DesktopBrowserProvider, type BrowserManagerPort } from "../../../src/main/browser/provider.js";
 import {
-  DesktopBrowserProvider,
   OUTCOME_UNKNOWN_MESSAGE,
-  PROVIDER_CAPABILITIES,
   callTimeout,
   type BrowserExecution,
-  type BrowserManagerPort,
-} from "../../../src/main/browser/provider.js";
+} from "../../../src/main/browser/tool-calls.js";
+import { guardPageIpc } from "../../../src/main/channels/sender.js";
+import { installChannels } from "../../../src/main/channels/table.js";
 import { SCREENSHOT_FRAME_MAGIC, encodeScreenshotFrame } from "../../../src/main/browser/screenshot-frame.js";
 import { startExecutorServer, type ExecutorConnection } from "../../fixtures/executor-server.js";
 import { ManualClock, settle } from "../../helpers/manual-clock.js";
@@ -562,7 +564,7 @@ describe("page channels", () => {
     await window.page.loadURL("pelliwen://app/index.html");
     await other.page.loadURL("pelliwen://app/index.html");
     s.main.window = window;
-    s.provider.registerIpc(s.shell.pageIpc);
+    installChannels(guardPageIpc(s.shell.pageIpc, {}, refuseBrowserSender), browserChannelRows(s.provider));
     const channel = PAGE_CHANNELS.browserStatus.name;
     assert.deepEqual(await s.shell.pageIpc.invoke(window.page, channel), { state: "offline" });
     const refused = [

@@ -11,9 +11,6 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-// The desktop browser's provider still installs its own rows until they become rows of its feature.
-const NOT_YET_ROWS = new Set(["src/main/browser/provider.ts"]);
-
 describe("page channel installation", () => {
   it("happens only in src/main/channels/: no other main-process file installs or guards a channel", () => {
     const installs =
@@ -21,7 +18,7 @@ describe("page channel installation", () => {
     const strays: string[] = [];
     for (const file of sourceFiles(join(repoRoot, "src", "main"))) {
       const path = relative(repoRoot, file).split("\\").join("/");
-      if (path.startsWith("src/main/channels/") || NOT_YET_ROWS.has(path)) continue;
+      if (path.startsWith("src/main/channels/")) continue;
       if (installs.test(readFileSync(file, "utf8"))) strays.push(path);
     }
     assert.deepEqual(strays, []);
