@@ -1,5 +1,6 @@
 // The main process's one owner of desktop-config.json.
 import { existsSync, readFileSync } from "node:fs";
+import { dirname } from "node:path";
 import {
   DEFAULT_CONFIG,
   LEGACY_DEFAULT_SERVER_URL,
@@ -7,7 +8,7 @@ import {
   type DesktopConfig,
   type MaskedEnvironment,
 } from "../../common/desktop-config.js";
-import { writeFileAtomicSync } from "../../common/files.js";
+import { removeStaleTemporaries, writeFileAtomicSync } from "../../common/files.js";
 
 export type ConfigListener = (config: DesktopConfig) => void;
 
@@ -35,6 +36,8 @@ export class ConfigStore {
   }
 
   private loadConfig(): DesktopConfig {
+    // The state root is first read here: what writes killed half-way left in it goes now.
+    removeStaleTemporaries(dirname(this.file));
     if (!existsSync(this.file)) return { ...DEFAULT_CONFIG };
     try {
       const stored: unknown = JSON.parse(readFileSync(this.file, "utf8"));

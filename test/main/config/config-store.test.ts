@@ -145,7 +145,7 @@ describe("ConfigStore", () => {
     assert.equal(errors[0]?.[0], "[ConfigStore] Failed to write config file:");
   });
 
-  it("never leaves an unparsable file when the process is killed during a burst of sets", async (t) => {
+  it("never leaves an unparsable file when the process is killed during a burst of sets, and the next start clears what the kills left", async (t) => {
     const dir = tempDir(t);
     const file = join(dir, "desktop-config.json");
     const fixture = new URL("../../fixtures/config-burst.ts", import.meta.url).pathname;
@@ -162,5 +162,7 @@ describe("ConfigStore", () => {
       assert.match(parsed.theme, /^theme-\d+$/);
     }
     assert.ok(existsSync(file), "the burst wrote the file at least once");
+    new ConfigStore({ file, env: {} });
+    assert.deepEqual(readdirSync(dir), ["desktop-config.json"]);
   });
 });
