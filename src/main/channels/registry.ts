@@ -3,6 +3,7 @@
 // kind decides how a row is installed. A feature adds a function of `ChannelServices` to `ROW_SOURCES`
 // (its rows in src/main/channels/<area>-handlers.ts), and what it needs to `ChannelServices`.
 import { channelKeys, PAGE_CHANNELS } from "../../common/channels.js";
+import type { DiagnosticSink } from "../../common/diagnostics.js";
 import type { Shell } from "../../platform/shell/index.js";
 import { INVALID_PREVIEW_REGISTRATION } from "../scheme/html-preview.js";
 import { editorChannelRows } from "./editor-handlers.js";
@@ -36,8 +37,10 @@ export interface ChannelServices extends Omit<ShellHandlerDeps, "app" | "dialogs
   integration?: IntegrationChannelServices;
   /** The host supervisor's relays of sign-in frames and remote-connect progress. */
   hostEvents: HostEventListeners;
-  /** What the diagnostics report reads beyond the settings and the host. */
-  diagnostics?: Pick<DiagnosticsExportDeps, "log" | "host" | "nativeRuntime" | "updater" | "renderer">;
+  /** What the diagnostics report reads beyond the settings and the host; its log also takes entries. */
+  diagnostics?: Pick<DiagnosticsExportDeps, "host" | "nativeRuntime" | "updater" | "renderer"> & {
+    log: DiagnosticsExportDeps["log"] & DiagnosticSink;
+  };
 }
 
 /** What the registry hands back to the entry. */
@@ -46,9 +49,10 @@ export interface RegisteredHandlers {
 }
 
 const ROW_SOURCES: readonly ((services: ChannelServices) => ChannelRow[])[] = [
-  ({ shell, ...rest }) =>
+  ({ shell, diagnostics, ...rest }) =>
     shellChannelRows({
       ...rest,
+      ...(diagnostics ? { log: diagnostics.log } : {}),
       app: shell.app,
       dialogs: shell.dialogs,
       loginItems: shell.loginItems,
