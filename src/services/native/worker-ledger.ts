@@ -27,7 +27,12 @@ export const WORKERS_LEDGER_FILE = "workers-ledger.json";
 
 /** Why a registration was refused, so that callers need not read the message. */
 export type WorkerLedgerErrorCode =
-  "worker_exited" | "launch_unverified" | "ownership_unresolved" | "ledger_unreadable" | "owner_unknown";
+  | "worker_exited"
+  | "launch_unverified"
+  | "ownership_unresolved"
+  | "ledger_unreadable"
+  | "ledger_unwritable"
+  | "owner_unknown";
 
 export class WorkerLedgerError extends Error {
   override name = "WorkerLedgerError";
@@ -120,6 +125,8 @@ export class NativeWorkerLifecycle {
   private recovery: Promise<void> | undefined;
   private ownerIdentity: ProcessIdentity | undefined;
   private folderSwept = false;
+  /** Set once a failed write has been reported, until a write succeeds again. */
+  private writeFailureReported = false;
   private readonly ledgerPath: string;
   private readonly fs: LedgerFileSystem;
   private readonly processes: LedgerProcessOps;
@@ -200,6 +207,24 @@ export class NativeWorkerLifecycle {
   }
 
   private async writeLedger(records: NativeWorkerRecord[]): Promise<void> {
+    try {
+      await this.replaceLedger(records);
+    } catch (error) {
+      // A full or read-only disk fails every start alike: its reason is worth one line, not one per start.
+      if (!this.writeFailureReported) {
+        this.writeFailureReported = true;
+        console.warn(`[NativeWorkerLedger] ledger could not be written: ${errorMessage(error)}`);
+      }
+      throw new WorkerLedgerError(
+        "ledger_unwritable",
+        `Native worker ledger could not be written (${errorCode(error) ?? errorMessage(error)})`,
+        { cause: error },
+      );
+    }
+    this.writeFailureReported = false;
+  }
+
+  private async replaceLedger(records: NativeWorkerRecord[]): Promise<void> {
     const folder = dirname(this.ledgerPath);
     await this.fs.mkdir(folder);
     if (!this.folderSwept) {
