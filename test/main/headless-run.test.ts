@@ -170,6 +170,47 @@ describe("a headless run of the app's sources", { skip: linuxOnly }, () => {
     await waitFor(() => !isRunning(host as number), 5_000);
   });
 
+  it("when the app itself is killed, has its host stop the worker in order before the host ends", async (t) => {
+    const stateRoot = stateRootIn(tempDir(t));
+    const home = tempDir(t);
+    const tool = installStandInTool(t, { scenario: { worker: { hang: true } } });
+    const server = await startPlatformServer(t);
+    const token = "pwl_orphaned_host_token";
+    const app = run(t, driver, {
+      PATH: process.env.PATH,
+      APP_FIXTURE: JSON.stringify({
+        stateRoot,
+        hostScript,
+        env: appEnv(home, stateRoot, {
+          PATH: [tool.dir, process.env.PATH].join(delimiter),
+          SHELL: "/bin/sh",
+        }),
+        worker: {
+          create: {
+            localPath: tempDir(t),
+            leaseToken: token,
+            workspaceId: 5,
+            workspaceBinding: "wb",
+            serverUrl: server.origin,
+          },
+          start: { projectId: 41, serverUrl: server.origin, leaseId: "lease-1", leaseToken: token },
+        },
+      }),
+    });
+    const [worker] = (await app.line("worker ")).slice("worker ".length).split(",").map(Number);
+    assert.ok(worker && isRunning(worker), app.stdout());
+    const [host] = childrenOf(app.child.pid);
+    assert.ok(host !== undefined && isRunning(host));
+
+    process.kill(app.child.pid, "SIGKILL");
+    await waitFor(() => !isRunning(worker) && !isRunning(host), 15_000);
+    assert.deepEqual(
+      tool.runs("worker")[0]?.signals,
+      ["SIGINT"],
+      "stopped as at a shutdown, not left running",
+    );
+  });
+
   it("on a Ctrl-C of its process group, stops its worker through the host's shutdown and logs no error", async (t) => {
     const stateRoot = stateRootIn(tempDir(t));
     const home = tempDir(t);
