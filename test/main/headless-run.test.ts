@@ -170,12 +170,12 @@ describe("a headless run of the app's sources", { skip: linuxOnly }, () => {
     await waitFor(() => !isRunning(host as number), 5_000);
   });
 
-  it("when the app itself is killed, has its host stop the worker in order before the host ends", async (t) => {
+  /** The app, started with a host that runs one hanging worker of the stand-in tool; once the worker runs. */
+  async function appWithWorker(t: TestContext, token: string) {
     const stateRoot = stateRootIn(tempDir(t));
     const home = tempDir(t);
     const tool = installStandInTool(t, { scenario: { worker: { hang: true } } });
     const server = await startPlatformServer(t);
-    const token = "pwl_orphaned_host_token";
     const app = run(t, driver, {
       PATH: process.env.PATH,
       APP_FIXTURE: JSON.stringify({
@@ -199,6 +199,11 @@ describe("a headless run of the app's sources", { skip: linuxOnly }, () => {
     });
     const [worker] = (await app.line("worker ")).slice("worker ".length).split(",").map(Number);
     assert.ok(worker && isRunning(worker), app.stdout());
+    return { app, tool, worker };
+  }
+
+  it("when the app itself is killed, has its host stop the worker in order before the host ends", async (t) => {
+    const { app, tool, worker } = await appWithWorker(t, "pwl_orphaned_host_token");
     const [host] = childrenOf(app.child.pid);
     assert.ok(host !== undefined && isRunning(host));
 
@@ -212,35 +217,7 @@ describe("a headless run of the app's sources", { skip: linuxOnly }, () => {
   });
 
   it("on a Ctrl-C of its process group, stops its worker through the host's shutdown and logs no error", async (t) => {
-    const stateRoot = stateRootIn(tempDir(t));
-    const home = tempDir(t);
-    const tool = installStandInTool(t, { scenario: { worker: { hang: true } } });
-    const server = await startPlatformServer(t);
-    const folder = tempDir(t);
-    const token = "pwl_ctrl_c_token";
-    const app = run(t, driver, {
-      PATH: process.env.PATH,
-      APP_FIXTURE: JSON.stringify({
-        stateRoot,
-        hostScript,
-        env: appEnv(home, stateRoot, {
-          PATH: [tool.dir, process.env.PATH].join(delimiter),
-          SHELL: "/bin/sh",
-        }),
-        worker: {
-          create: {
-            localPath: folder,
-            leaseToken: token,
-            workspaceId: 5,
-            workspaceBinding: "wb",
-            serverUrl: server.origin,
-          },
-          start: { projectId: 41, serverUrl: server.origin, leaseId: "lease-1", leaseToken: token },
-        },
-      }),
-    });
-    const [worker] = (await app.line("worker ")).slice("worker ".length).split(",").map(Number);
-    assert.ok(worker && isRunning(worker), app.stdout());
+    const { app, tool, worker } = await appWithWorker(t, "pwl_ctrl_c_token");
 
     process.kill(-app.child.pid, "SIGINT");
     assert.deepEqual(await app.exited, { code: 0, signal: null });
