@@ -8,12 +8,25 @@ import { leaveGroupSignalsToParent } from "./signals.js";
 const port = detectParentPort();
 keepServingOnUnhandledRejection();
 
+/**
+ * How long a host whose parent has gone spends stopping its work before it ends: long enough for a worker
+ * that ignores SIGINT to be killed after its grace (5 s) and reaped.
+ */
+const ORPHANED_SHUTDOWN_MS = 12_000;
+
 // Requests may arrive while the modules below load; they are held, not lost.
 const early: unknown[] = [];
 let deliver: (message: unknown) => void = (message) => early.push(message);
 port?.onMessage((message) => deliver(message));
-// A host whose parent has gone has no one to serve.
-port?.onDisconnect(() => process.exit(0));
+let stopWork = (): Promise<unknown> => Promise.resolve();
+// A host whose parent has gone (even one killed outright) has no one to serve; its workers, each in a group
+// of its own, would run on with their leases, so they are stopped as at an orderly shutdown first.
+port?.onDisconnect(() => {
+  // No one reads the host's output any more: a line written to it must not end the host half-way.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
+  const bound = new Promise((resolve) => setTimeout(resolve, ORPHANED_SHUTDOWN_MS));
+  void Promise.race([stopWork().catch(() => undefined), bound]).then(() => process.exit(0));
+});
 let stopRequested = (): boolean => false;
 if (port) leaveGroupSignalsToParent(() => stopRequested());
 
@@ -32,6 +45,7 @@ if (port) {
   // init re-reads the mirror binding before its first wait, so no request sees the binding unread.
   server.init().catch((error: unknown) => console.error("[HostServer] Failed to initialize host:", error));
   stopRequested = () => server.isShuttingDown;
+  stopWork = () => server.shutdown();
   deliver = (message) => server.serve(message);
   for (const message of early.splice(0)) deliver(message);
 }

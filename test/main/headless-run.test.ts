@@ -170,13 +170,12 @@ describe("a headless run of the app's sources", { skip: linuxOnly }, () => {
     await waitFor(() => !isRunning(host as number), 5_000);
   });
 
-  it("on a Ctrl-C of its process group, stops its worker through the host's shutdown and logs no error", async (t) => {
+  /** The app, started with a host that runs one hanging worker of the stand-in tool; once the worker runs. */
+  async function appWithWorker(t: TestContext, token: string) {
     const stateRoot = stateRootIn(tempDir(t));
     const home = tempDir(t);
     const tool = installStandInTool(t, { scenario: { worker: { hang: true } } });
     const server = await startPlatformServer(t);
-    const folder = tempDir(t);
-    const token = "pwl_ctrl_c_token";
     const app = run(t, driver, {
       PATH: process.env.PATH,
       APP_FIXTURE: JSON.stringify({
@@ -188,7 +187,7 @@ describe("a headless run of the app's sources", { skip: linuxOnly }, () => {
         }),
         worker: {
           create: {
-            localPath: folder,
+            localPath: tempDir(t),
             leaseToken: token,
             workspaceId: 5,
             workspaceBinding: "wb",
@@ -200,6 +199,25 @@ describe("a headless run of the app's sources", { skip: linuxOnly }, () => {
     });
     const [worker] = (await app.line("worker ")).slice("worker ".length).split(",").map(Number);
     assert.ok(worker && isRunning(worker), app.stdout());
+    return { app, tool, worker };
+  }
+
+  it("when the app itself is killed, has its host stop the worker in order before the host ends", async (t) => {
+    const { app, tool, worker } = await appWithWorker(t, "pwl_orphaned_host_token");
+    const [host] = childrenOf(app.child.pid);
+    assert.ok(host !== undefined && isRunning(host));
+
+    process.kill(app.child.pid, "SIGKILL");
+    await waitFor(() => !isRunning(worker) && !isRunning(host), 15_000);
+    assert.deepEqual(
+      tool.runs("worker")[0]?.signals,
+      ["SIGINT"],
+      "stopped as at a shutdown, not left running",
+    );
+  });
+
+  it("on a Ctrl-C of its process group, stops its worker through the host's shutdown and logs no error", async (t) => {
+    const { app, tool, worker } = await appWithWorker(t, "pwl_ctrl_c_token");
 
     process.kill(-app.child.pid, "SIGINT");
     assert.deepEqual(await app.exited, { code: 0, signal: null });

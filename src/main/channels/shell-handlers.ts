@@ -4,7 +4,8 @@ import { join } from "node:path";
 import type { FileDialogFilter, QuickLauncherMode } from "../../common/channels.js";
 import { PAGE_CHANNELS } from "../../common/channels.js";
 import type { DesktopConfig } from "../../common/desktop-config.js";
-import { ensurePrivateDir } from "../../common/files.js";
+import type { DiagnosticSink } from "../../common/diagnostics.js";
+import { ensurePrivateDir, errorMessage } from "../../common/files.js";
 import type { HostAction, HostActionResult, HostActionSend } from "../../common/host-protocol.js";
 import { DEFAULT_HOST_TIMEOUT_MS } from "../host-supervisor/host-process-manager.js";
 import { WORKER_LOGS_FOLDER } from "../../services/native/worker-supervision.js";
@@ -39,6 +40,7 @@ export interface ChannelWindowManager {
 
 export interface ChannelConfigStore {
   get(): DesktopConfig;
+  /** Throws, keeping the settings as they were, when the change could not be written. */
   set(partial: Partial<DesktopConfig>): void;
 }
 
@@ -61,6 +63,8 @@ export interface ShellHandlerDeps {
   /** The folder of per-user state; its `logs` folder is the one the page may open. */
   stateRoot: string;
   getDeviceId(): string;
+  /** The diagnostic log, which hears of a settings save that did not reach the disk. */
+  log?: DiagnosticSink;
 }
 
 function liveWindow(window: ShellWindow | null | undefined): ShellWindow | null {
@@ -157,7 +161,13 @@ export function shellChannelRows(deps: ShellHandlerDeps): ChannelRow[] {
         // Workers and sessions of the old server stop first; the settings are stored whatever the host says.
         await invoke("host:shutdown", null, DEFAULT_HOST_TIMEOUT_MS).catch(() => undefined);
       }
-      configStore.set(partial as Partial<DesktopConfig>);
+      try {
+        configStore.set(partial as Partial<DesktopConfig>);
+      } catch (error) {
+        const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
+        deps.log?.append("error", "config", `settings save failed: ${errorMessage(cause)}`);
+        throw error;
+      }
       if (mirrorGiven)
         void invoke("mirror:set-config", partial.markdownMirror, DEFAULT_HOST_TIMEOUT_MS).catch(() => {});
     }),

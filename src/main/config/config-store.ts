@@ -1,5 +1,6 @@
 // The main process's one owner of desktop-config.json.
 import { existsSync, readFileSync } from "node:fs";
+import { dirname } from "node:path";
 import {
   DEFAULT_CONFIG,
   LEGACY_DEFAULT_SERVER_URL,
@@ -7,7 +8,7 @@ import {
   type DesktopConfig,
   type MaskedEnvironment,
 } from "../../common/desktop-config.js";
-import { writeFileAtomicSync } from "../../common/files.js";
+import { errorCode, removeStaleTemporaries, writeFileAtomicSync } from "../../common/files.js";
 
 export type ConfigListener = (config: DesktopConfig) => void;
 
@@ -15,6 +16,26 @@ export interface ConfigStoreOptions {
   /** `desktop-config.json` in the state root. */
   file: string;
   env?: NodeJS.ProcessEnv;
+  /** Replaces the file whole; tests inject a full or read-only disk. */
+  write?: (file: string, text: string) => void;
+}
+
+export const SETTINGS_NOT_SAVED = "The settings could not be saved";
+
+const WRITE_FAILURE_REASONS: Readonly<Record<string, string>> = {
+  ENOSPC: "the disk is full",
+  EDQUOT: "the disk quota is used up",
+  EROFS: "the disk is read-only",
+  EACCES: "permission denied",
+  EPERM: "permission denied",
+};
+
+/** A failed settings write as the page hears it: what went wrong, without the file's path. */
+function settingsNotSaved(error: unknown): Error {
+  const code = errorCode(error);
+  const known = code === undefined ? undefined : WRITE_FAILURE_REASONS[code];
+  const reason = known ?? `the settings file could not be written${code ? ` (${code})` : ""}`;
+  return new Error(`${SETTINGS_NOT_SAVED}: ${reason}. The previous settings are kept.`, { cause: error });
 }
 
 export function maskedEnvironmentOf(env: NodeJS.ProcessEnv): MaskedEnvironment | undefined {
@@ -27,14 +48,18 @@ export class ConfigStore {
   private readonly env: NodeJS.ProcessEnv;
   private config: DesktopConfig;
   private readonly listeners: ConfigListener[] = [];
+  private readonly write: (file: string, text: string) => void;
 
   constructor(options: ConfigStoreOptions) {
     this.file = options.file;
     this.env = options.env ?? process.env;
+    this.write = options.write ?? writeFileAtomicSync;
     this.config = this.loadConfig();
   }
 
   private loadConfig(): DesktopConfig {
+    // The state root is first read here: what writes killed half-way left in it goes now.
+    removeStaleTemporaries(dirname(this.file));
     if (!existsSync(this.file)) return { ...DEFAULT_CONFIG };
     try {
       const stored: unknown = JSON.parse(readFileSync(this.file, "utf8"));
@@ -64,9 +89,14 @@ export class ConfigStore {
     return result;
   }
 
+  /**
+   * Stores the change, then tells the listeners. A change that could not be written is not kept either, so
+   * that what the app runs on is what the next start reads: it fails with a clear error instead.
+   */
   set(partial: Partial<DesktopConfig>): void {
-    this.config = { ...this.config, ...partial };
-    this.persist();
+    const next = { ...this.config, ...partial };
+    this.persist(next);
+    this.config = next;
     for (const listener of [...this.listeners]) {
       try {
         listener(this.get());
@@ -84,13 +114,14 @@ export class ConfigStore {
     };
   }
 
-  private persist(): void {
+  private persist(record: DesktopConfig): void {
     try {
       // A temporary file and a rename: a write that dies half-way must not lose every setting,
       // and the host reads this file while we write it.
-      writeFileAtomicSync(this.file, JSON.stringify(this.config, null, 2));
+      this.write(this.file, JSON.stringify(record, null, 2));
     } catch (error) {
       console.error("[ConfigStore] Failed to write config file:", error);
+      throw settingsNotSaved(error);
     }
   }
 }

@@ -5,6 +5,7 @@ import { arch, release } from "node:os";
 import type { DesktopConfig } from "../../common/desktop-config.js";
 import type { DiagnosticsExportResult } from "../../common/diagnostics.js";
 import type { HostDiagnostics } from "../host-supervisor/host-process-manager.js";
+import { PRIVATE_FILE_MODE } from "../../common/files.js";
 import { redactDiagnosticsText } from "../../common/redact.js";
 import { systemClock, type Clock } from "../../common/clock.js";
 import type { Shell, ShellWindow } from "../../platform/shell/index.js";
@@ -231,7 +232,8 @@ export function createDiagnosticsExporter(
     });
     if (choice.canceled || !choice.filePath) return { canceled: true };
     const text = redactDiagnosticsText(`${JSON.stringify(report, null, 2)}\n`);
-    await writeFile(choice.filePath, text, "utf8");
+    // Log tails and server addresses are the user's own: a new report is readable by its owner alone.
+    await writeFile(choice.filePath, text, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
     return { canceled: false, filePath: choice.filePath };
   };
 }

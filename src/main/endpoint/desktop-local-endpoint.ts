@@ -13,6 +13,28 @@ export const BIND_ORIGINS_ENV = "PELLIWEN_DESKTOP_BIND_ORIGINS";
 export const DEV_BIND_ORIGINS = ["http://localhost:8012", "http://127.0.0.1:8012"] as const;
 export const ENDPOINT_PROTOCOL = 1;
 
+/**
+ * How long and how many connections the endpoint holds. Its callers are browser pages on this computer that
+ * send one small request at a time, so a connection that is slow to say what it wants, or one of too many,
+ * is some local process holding the main process's sockets.
+ */
+export interface DesktopLocalEndpointLimits {
+  /** Until the request line and headers are in. */
+  headersTimeoutMs: number;
+  /** Until the whole request, body included, is in. */
+  requestTimeoutMs: number;
+  /** A connection with nothing in flight, between requests. */
+  idleTimeoutMs: number;
+  maxConnections: number;
+}
+
+export const DEFAULT_ENDPOINT_LIMITS: Readonly<DesktopLocalEndpointLimits> = Object.freeze({
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+  idleTimeoutMs: 5_000,
+  maxConnections: 32,
+});
+
 export type DesktopEndpointErrorCode =
   | "forbidden_origin"
   | "invalid_token"
@@ -28,6 +50,7 @@ export interface DesktopLocalEndpointOptions {
   appVersion?: string;
   /** True when the request was handed to the desktop app's own page. */
   onBindRequest(request: { browserDeviceId: string; deviceId: string }): boolean;
+  limits?: Partial<DesktopLocalEndpointLimits>;
 }
 
 export interface DesktopLocalEndpointHandle {
@@ -170,8 +193,12 @@ export function startDesktopLocalEndpoint(
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const origin = allowedOrigin(request);
+    const host = header(request, "host")?.toLowerCase();
+    // A page of another site reaches 127.0.0.1 under its own name by rebinding that name; the Host header
+    // gives it away, and a preflight must not tell such a page yes either.
+    const loopbackHost = host === `127.0.0.1:${port}` || host === `localhost:${port}`;
     if (request.method === "OPTIONS") {
-      if (origin === undefined) {
+      if (origin === undefined || !loopbackHost) {
         response.writeHead(403);
         response.end();
         return;
@@ -189,8 +216,7 @@ export function startDesktopLocalEndpoint(
       response.end();
       return;
     }
-    const host = header(request, "host")?.toLowerCase();
-    if (origin === undefined || (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`)) {
+    if (origin === undefined || !loopbackHost) {
       fail(response, "forbidden_origin");
       return;
     }
@@ -230,13 +256,26 @@ export function startDesktopLocalEndpoint(
     fail(response, "not_found", origin);
   };
 
-  const server = createServer((request, response) => {
-    handle(request, response).catch(() => {
-      // The endpoint never answers with a failure's details.
-      if (!response.headersSent) fail(response, "invalid_json");
-      else response.destroy();
-    });
-  });
+  const limits = { ...DEFAULT_ENDPOINT_LIMITS, ...options.limits };
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+      keepAliveTimeout: limits.idleTimeoutMs,
+      // The time-outs above are only as sharp as the sweep that enforces them (30 s by default).
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    (request, response) => {
+      handle(request, response).catch(() => {
+        // The endpoint never answers with a failure's details.
+        if (!response.headersSent) fail(response, "invalid_json");
+        else response.destroy();
+      });
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  // A connection that goes silent mid-request or mid-answer is closed as well.
+  server.setTimeout(Math.max(limits.requestTimeoutMs, limits.idleTimeoutMs));
 
   return new Promise((resolve, reject) => {
     server.once("error", reject);

@@ -58,6 +58,7 @@ export function createShellFeature(core: MainCore, deps: ShellFeatureDeps): Feat
         env,
         stateRoot,
         getDeviceId: () => core.deviceId,
+        log: core.log,
       }),
     ],
     ready: [

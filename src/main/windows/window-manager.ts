@@ -411,7 +411,13 @@ export class WindowManager {
 
   private saveBounds(window: ShellWindow): void {
     const bounds = boundsToSave(window, this.configStore.get().windowBounds);
-    if (bounds) this.configStore.set({ windowBounds: bounds });
+    if (!bounds) return;
+    try {
+      this.configStore.set({ windowBounds: bounds });
+    } catch {
+      // A disk that takes no write costs the window its place at the next start, nothing more; the store
+      // has said why on the console.
+    }
   }
 
   private load(window: ShellWindow, url: string): void {

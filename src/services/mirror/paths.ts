@@ -1,6 +1,6 @@
 // What a note path may be: the rule every name from the page passes before it touches the mirror folder, and
 // the small tests beside it.
-import { randomBytes } from "node:crypto";
+import { temporarySuffix } from "../../common/files.js";
 import { isPositiveSafeInteger } from "../../common/records.js";
 
 export const MAX_FILE_BYTES = 1024 * 1024;
@@ -88,7 +88,8 @@ const MAX_NAME_BYTES = 255;
  * long note name is shortened in it, so that every name the path rule accepts can be written.
  */
 export function temporaryName(fileName: string): string {
-  const suffix = `.${randomBytes(8).toString("hex")}.tmp`;
+  // The writer's pid in it lets a later start tell the leftover of a killed writer from a write under way.
+  const suffix = temporarySuffix();
   const budget = MAX_NAME_BYTES - 1 - suffix.length;
   let kept = "";
   for (const character of fileName) {

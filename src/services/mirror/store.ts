@@ -7,7 +7,13 @@ import * as fsp from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join, posix, resolve } from "node:path";
 import type { MarkdownMirrorConfig } from "../../common/desktop-config.js";
-import { ensurePrivateDir, errorCode, isInsideRoot, PRIVATE_FILE_MODE } from "../../common/files.js";
+import {
+  ensurePrivateDir,
+  errorCode,
+  isInsideRoot,
+  PRIVATE_FILE_MODE,
+  removeStaleTemporariesOnce,
+} from "../../common/files.js";
 import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "../../common/markdown-mirror.js";
 import { isRecord } from "../../common/records.js";
 import {
@@ -350,6 +356,7 @@ export class MarkdownMirrorStore {
     const text = JSON.stringify(checkState(state, binding));
     if (Buffer.byteLength(text, "utf8") > MAX_STATE_BYTES) throw new Error(STATE_TOO_LARGE);
     await ensurePrivateDir(this.stateRoot);
+    removeStaleTemporariesOnce(this.stateRoot);
     const path = this.statePathOf(binding.workspaceId);
     await this.publish({ folder: this.stateRoot, path }, text, async () => undefined);
   }

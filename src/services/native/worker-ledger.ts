@@ -1,9 +1,15 @@
 // The worker ledger: every worker the host starts, with the identity of the host that owns it, so that the
 // next host (and the main process) can find and kill the workers a dead host left behind.
-import { randomUUID } from "node:crypto";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, errorCode, errorMessage } from "../../common/files.js";
+import {
+  PRIVATE_DIR_MODE,
+  PRIVATE_FILE_MODE,
+  errorCode,
+  errorMessage,
+  removeStaleTemporaries,
+  temporaryPathFor,
+} from "../../common/files.js";
 import { isNativeWorkerRecord, type NativeWorkerRecord } from "../../common/native-worker-record.js";
 import {
   isProcessIdentity,
@@ -21,7 +27,12 @@ export const WORKERS_LEDGER_FILE = "workers-ledger.json";
 
 /** Why a registration was refused, so that callers need not read the message. */
 export type WorkerLedgerErrorCode =
-  "worker_exited" | "launch_unverified" | "ownership_unresolved" | "ledger_unreadable" | "owner_unknown";
+  | "worker_exited"
+  | "launch_unverified"
+  | "ownership_unresolved"
+  | "ledger_unreadable"
+  | "ledger_unwritable"
+  | "owner_unknown";
 
 export class WorkerLedgerError extends Error {
   override name = "WorkerLedgerError";
@@ -113,6 +124,9 @@ export class NativeWorkerLifecycle {
   private writes: Promise<unknown> = Promise.resolve();
   private recovery: Promise<void> | undefined;
   private ownerIdentity: ProcessIdentity | undefined;
+  private folderSwept = false;
+  /** Set once a failed write has been reported, until a write succeeds again. */
+  private writeFailureReported = false;
   private readonly ledgerPath: string;
   private readonly fs: LedgerFileSystem;
   private readonly processes: LedgerProcessOps;
@@ -193,8 +207,32 @@ export class NativeWorkerLifecycle {
   }
 
   private async writeLedger(records: NativeWorkerRecord[]): Promise<void> {
-    await this.fs.mkdir(dirname(this.ledgerPath));
-    const temp = `${this.ledgerPath}.${randomUUID()}.tmp`;
+    try {
+      await this.replaceLedger(records);
+    } catch (error) {
+      // A full or read-only disk fails every start alike: its reason is worth one line, not one per start.
+      if (!this.writeFailureReported) {
+        this.writeFailureReported = true;
+        console.warn(`[NativeWorkerLedger] ledger could not be written: ${errorMessage(error)}`);
+      }
+      throw new WorkerLedgerError(
+        "ledger_unwritable",
+        `Native worker ledger could not be written (${errorCode(error) ?? errorMessage(error)})`,
+        { cause: error },
+      );
+    }
+    this.writeFailureReported = false;
+  }
+
+  private async replaceLedger(records: NativeWorkerRecord[]): Promise<void> {
+    const folder = dirname(this.ledgerPath);
+    await this.fs.mkdir(folder);
+    if (!this.folderSwept) {
+      // A host killed during a write left its temporary file; none of the writers can finish it now.
+      this.folderSwept = true;
+      removeStaleTemporaries(folder);
+    }
+    const temp = temporaryPathFor(this.ledgerPath);
     try {
       await this.fs.writeNew(temp, JSON.stringify(records, null, 2));
       await this.fs.rename(temp, this.ledgerPath);

@@ -271,6 +271,7 @@ function registrationFailure(error: unknown): WorkerStartFailure {
       return "worker_ownership_conflict";
     case "ledger_unreadable":
       return "worker_state_unreadable";
+    case "ledger_unwritable":
     case "owner_unknown":
       return "worker_registration_failed";
   }
@@ -435,7 +436,9 @@ export class WorkerSupervision {
         "warn",
         `Worker ledger recovery failed for project ${projectId}: ${errorMessage(error)}`,
       );
-      return refused("worker_state_unreadable");
+      // A ledger that reads but cannot be written is no unreadable state: no worker could be registered.
+      const unwritable = error instanceof WorkerLedgerError && error.code === "ledger_unwritable";
+      return refused(unwritable ? "worker_registration_failed" : "worker_state_unreadable");
     }
     await this.options.ensureSearchPath().catch(() => false);
 

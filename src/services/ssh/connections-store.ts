@@ -12,7 +12,12 @@ import {
   statSync,
 } from "node:fs";
 import { join } from "node:path";
-import { errorCode, PRIVATE_DIR_MODE, writeFileAtomicSync } from "../../common/files.js";
+import {
+  errorCode,
+  PRIVATE_DIR_MODE,
+  removeStaleTemporariesOnce,
+  writeFileAtomicSync,
+} from "../../common/files.js";
 import { isRecord } from "../../common/records.js";
 import type { SavedSSHConnection, SavedSSHConnectionInput, SSHAuthType } from "../../common/ssh.js";
 import { sshHomeDir } from "./home.js";
@@ -61,9 +66,11 @@ export function managedPasswordPath(id: string, options: SSHStoreOptions = {}): 
 export function ensureDirs(options: SSHStoreOptions = {}): void {
   const dir = storeDir(options);
   mkdirSync(dir, { recursive: true });
+  removeStaleTemporariesOnce(dir);
   for (const name of ["ssh-keys", "ssh-passwords"]) {
     const folder = join(dir, name);
     mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
+    removeStaleTemporariesOnce(folder);
     if (process.platform === "win32") continue;
     try {
       chmodSync(folder, PRIVATE_DIR_MODE);

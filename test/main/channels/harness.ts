@@ -165,6 +165,8 @@ export interface HarnessOptions {
   locale?: string;
   /** The operating system the shell reports; this machine's by default. */
   platform?: NodeJS.Platform;
+  /** Replaces the settings file; a test injects a disk that takes no write. */
+  configWrite?: (file: string, text: string) => void;
 }
 
 /** The supervisor's listeners by id, which a test fires as host events would. */
@@ -193,7 +195,11 @@ export function channelHarness(t: TestContext, options: HarnessOptions = {}) {
   const stateRoot = options.stateRoot ?? tempDir(t);
   const env = options.env ?? {};
   const configFile = join(stateRoot, "desktop-config.json");
-  const config = new ConfigStore({ file: configFile, env });
+  const config = new ConfigStore({
+    file: configFile,
+    env,
+    ...(options.configWrite ? { write: options.configWrite } : {}),
+  });
   const main = appWindow(shell, "pelliwen://app/");
   const standalone = appWindow(shell, "pelliwen://app/window/app");
   const windowManager = new FakeWindowManager(main);

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { APP_VERSION, DEVICE_ID, EXE_PATH, channelHarness, type HostCall } from "./harness.js";
 import { tempDir } from "../../helpers/temp.js";
+import { DiagnosticLog } from "../../../src/main/diagnostics/diagnostic-log.js";
 
 function storedSettings(file: string): Record<string, unknown> {
   return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>) : {};
@@ -143,6 +144,38 @@ describe("shell channels: version, device id and settings", () => {
     assert.deepEqual(
       hostCalls.map((hostCall) => hostCall.action),
       ["mirror:clear"],
+    );
+  });
+
+  it("fails a save that did not reach the disk, logs the system's reason, and keeps the stored settings", async (t) => {
+    const stateRoot = tempDir(t);
+    writeFileSync(join(stateRoot, "desktop-config.json"), JSON.stringify({ theme: "dark", channel: "beta" }));
+    const log = new DiagnosticLog();
+    const { call, configFile } = channelHarness(t, {
+      stateRoot,
+      services: { log },
+      configWrite: (file) => {
+        throw Object.assign(new Error(`ENOSPC: no space left on device, open '${file}.tmp'`), {
+          code: "ENOSPC",
+        });
+      },
+    });
+    t.mock.method(console, "error", () => {});
+    await assert.rejects(call("pelliwen:save-config", { theme: "light", channel: "stable" }), {
+      message: "The settings could not be saved: the disk is full. The previous settings are kept.",
+    });
+    const read = (await call("pelliwen:get-config")) as Record<string, unknown>;
+    assert.deepEqual([read.theme, read.channel], ["dark", "beta"], "what the page reads is what is stored");
+    assert.deepEqual(storedSettings(configFile), { theme: "dark", channel: "beta" });
+    assert.deepEqual(
+      log.snapshot().map(({ level, scope, message }) => ({ level, scope, message })),
+      [
+        {
+          level: "error",
+          scope: "config",
+          message: `settings save failed: ENOSPC: no space left on device, open '${configFile}.tmp'`,
+        },
+      ],
     );
   });
 

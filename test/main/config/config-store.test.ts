@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readFileSync, statSync, writeFileSync, existsSync, readdirSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, writeFileSync, existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { ConfigStore } from "../../../src/main/config/config-store.js";
@@ -131,21 +131,62 @@ describe("ConfigStore", () => {
     );
   });
 
-  it("keeps the change in memory and still tells listeners when the write fails", (t) => {
+  it("keeps memory and file as they were, tells no listener and fails clearly when the write fails", (t) => {
     const dir = tempDir(t);
-    writeFileSync(join(dir, "blocker"), "a file where the folder should be");
-    const store = new ConfigStore({ file: join(dir, "blocker", "desktop-config.json"), env: {} });
-    const errors: unknown[][] = [];
-    t.mock.method(console, "error", (...args: unknown[]) => errors.push(args));
-    let told = 0;
-    store.onChange(() => (told += 1));
-    store.set({ theme: "light" });
-    assert.equal(store.get().theme, "light");
-    assert.equal(told, 1);
-    assert.equal(errors[0]?.[0], "[ConfigStore] Failed to write config file:");
+    const injected = (code: string) => () => {
+      throw Object.assign(new Error(`${code}: injected, open '${dir}/.desktop-config.json.1.abc.tmp'`), {
+        code,
+      });
+    };
+    const cases: [label: string, code: string | undefined, reason: string][] = [
+      ["a full disk", "ENOSPC", "the disk is full"],
+      ["a read-only disk", "EROFS", "the disk is read-only"],
+      ["no permission", "EACCES", "permission denied"],
+      ["a file where the state root should be", undefined, "the settings file could not be written (EEXIST)"],
+    ];
+    for (const [label, code, reason] of cases) {
+      const root = join(dir, `c-${reason.replace(/\W/g, "")}`);
+      const file = code ? join(root, "desktop-config.json") : join(dir, "blocker", "desktop-config.json");
+      if (code) {
+        mkdirSync(root);
+        writeFileSync(file, JSON.stringify({ theme: "old" }));
+      } else {
+        writeFileSync(join(dir, "blocker"), "a file where the folder should be");
+      }
+      const store = new ConfigStore({ file, env: {}, ...(code ? { write: injected(code) } : {}) });
+      const before = store.get();
+      const errors: unknown[][] = [];
+      const mocked = t.mock.method(console, "error", (...args: unknown[]) => errors.push(args));
+      let told = 0;
+      store.onChange(() => (told += 1));
+      assert.throws(
+        () => store.set({ theme: "light", serverUrl: "https://other.example" }),
+        (error: Error) => {
+          assert.equal(
+            error.message,
+            `The settings could not be saved: ${reason}. The previous settings are kept.`,
+          );
+          assert.ok(!error.message.includes(dir), "no path in what the page reads");
+          return true;
+        },
+        label,
+      );
+      mocked.mock.restore();
+      assert.deepEqual(store.get(), before, label);
+      assert.equal(told, 0, label);
+      assert.equal(errors[0]?.[0], "[ConfigStore] Failed to write config file:", label);
+      if (code) {
+        assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { theme: "old" }, label);
+        assert.equal(
+          new ConfigStore({ file, env: {} }).get().theme,
+          "old",
+          `${label}: the next start agrees`,
+        );
+      }
+    }
   });
 
-  it("never leaves an unparsable file when the process is killed during a burst of sets", async (t) => {
+  it("never leaves an unparsable file when the process is killed during a burst of sets, and the next start clears what the kills left", async (t) => {
     const dir = tempDir(t);
     const file = join(dir, "desktop-config.json");
     const fixture = new URL("../../fixtures/config-burst.ts", import.meta.url).pathname;
@@ -162,5 +203,7 @@ describe("ConfigStore", () => {
       assert.match(parsed.theme, /^theme-\d+$/);
     }
     assert.ok(existsSync(file), "the burst wrote the file at least once");
+    new ConfigStore({ file, env: {} });
+    assert.deepEqual(readdirSync(dir), ["desktop-config.json"]);
   });
 });

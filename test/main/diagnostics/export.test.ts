@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
@@ -83,6 +83,7 @@ describe("the diagnostics report", () => {
     assert.deepEqual(result, { canceled: false, filePath: h.target });
 
     const text = readFileSync(h.target, "utf8");
+    assert.equal(statSync(h.target).mode & 0o777, 0o600, "readable by its owner alone");
     assert.ok(text.endsWith("}\n"));
     assert.ok(text.includes('\n  "app": {\n'), "indented by two spaces");
     const report = readReport(h.target);

@@ -1,11 +1,14 @@
 import assert from "node:assert/strict";
+import { connect, type Socket } from "node:net";
 import { after, before, describe, it } from "node:test";
 import {
   desktopBindingOrigins,
   startDesktopLocalEndpoint,
   type DesktopLocalEndpointHandle,
+  type DesktopLocalEndpointOptions,
 } from "../../../src/main/endpoint/desktop-local-endpoint.js";
 import { send } from "../../helpers/http.js";
+import { until } from "../../helpers/until.js";
 
 const ORIGIN = "https://app.pelliwen.com";
 const DEVICE = "device-1234";
@@ -112,11 +115,15 @@ describe("the loopback binding endpoint over real HTTP", () => {
     assert.equal(viaLocalhost.status, 200);
   });
 
-  it("answers preflights without looking at the host or the token", async () => {
+  it("answers preflights under a loopback host without looking at the token", async () => {
     const allowed = await send(endpoint.port, {
       method: "OPTIONS",
       path: "/anything",
-      headers: { Origin: ORIGIN, Host: "example.com", "Access-Control-Request-Private-Network": "TRUE" },
+      headers: {
+        Origin: ORIGIN,
+        Host: `localhost:${endpoint.port}`,
+        "Access-Control-Request-Private-Network": "TRUE",
+      },
     });
     assert.equal(allowed.status, 204);
     assert.equal(allowed.body, "");
@@ -130,13 +137,21 @@ describe("the loopback binding endpoint over real HTTP", () => {
     const plain = await send(endpoint.port, { method: "OPTIONS", headers: { Origin: ORIGIN } });
     assert.equal(plain.headers["access-control-allow-private-network"], undefined);
 
-    const refused = await send(endpoint.port, {
-      method: "OPTIONS",
-      headers: { Origin: "https://evil.test" },
-    });
-    assert.equal(refused.status, 403);
-    assert.equal(refused.body, "");
-    assert.equal(refused.headers["access-control-allow-origin"], undefined);
+    // A page that rebound its own name to 127.0.0.1 sends an allowed Origin under a foreign Host.
+    const foreign: Record<string, string>[] = [
+      { Origin: "https://evil.test" },
+      { Origin: ORIGIN, Host: "evil.test" },
+      { Origin: ORIGIN, Host: `evil.test:${endpoint.port}` },
+      { Origin: "http://localhost:1", Host: `[::1]:${endpoint.port}` },
+    ];
+    for (const headers of foreign) {
+      const refused = await send(endpoint.port, { method: "OPTIONS", headers });
+      const label = JSON.stringify(headers);
+      assert.equal(refused.status, 403, label);
+      assert.equal(refused.body, "", label);
+      assert.equal(refused.headers["access-control-allow-origin"], undefined, label);
+      assert.equal(refused.headers["access-control-allow-methods"], undefined, label);
+    }
   });
 
   it("hands valid binds to the page and checks their bodies", async () => {
@@ -282,5 +297,70 @@ describe("the endpoint's allowed origins and life", () => {
       await second.close();
     }
     await assert.rejects(send(first.port, { path: "/v1/presence" }));
+  });
+});
+
+/** A raw connection to the endpoint that writes `text` (nothing when empty) and records what comes back. */
+function rawConnection(
+  port: number,
+  text: string,
+): Promise<{ socket: Socket; received(): string; closed(): boolean }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    let received = "";
+    let closed = false;
+    socket.on("data", (chunk: Buffer) => (received += chunk.toString()));
+    socket.on("close", () => (closed = true));
+    socket.on("error", () => undefined);
+    socket.once("connect", () => {
+      if (text) socket.write(text);
+      resolve({ socket, received: () => received, closed: () => closed });
+    });
+    socket.once("error", reject);
+  });
+}
+
+describe("the endpoint's connections", () => {
+  const start = (limits: DesktopLocalEndpointOptions["limits"]) =>
+    startDesktopLocalEndpoint({ deviceId: DEVICE, origins: [], onBindRequest: () => true, limits });
+
+  it("closes connections that go quiet before their request is whole", async (t) => {
+    const endpoint = await start({ headersTimeoutMs: 200, requestTimeoutMs: 400, idleTimeoutMs: 200 });
+    t.after(() => endpoint.close());
+    const host = `Host: 127.0.0.1:${endpoint.port}\r\n`;
+    const authed = `${host}Origin: http://localhost:1\r\nAuthorization: Bearer ${endpoint.token}\r\n`;
+    const held = await Promise.all(
+      [
+        // connected, and never a byte
+        "",
+        // the request line and part of the headers
+        `GET /v1/presence HTTP/1.1\r\n${host}`,
+        // whole headers, a tenth of the body they announce
+        `POST /v1/bind HTTP/1.1\r\n${authed}Content-Length: 100\r\n\r\n{"browser`,
+      ].map((text) => rawConnection(endpoint.port, text)),
+    );
+    await until(() => held.every((connection) => connection.closed()), "the quiet connections to be closed");
+    for (const connection of held) assert.doesNotMatch(connection.received(), /^HTTP\/1\.1 2/);
+  });
+
+  it("refuses a connection over the cap at once, and takes one again when another has gone", async (t) => {
+    const endpoint = await start({ maxConnections: 2 });
+    t.after(() => endpoint.close());
+    const held = [await rawConnection(endpoint.port, ""), await rawConnection(endpoint.port, "")];
+    const extra = await rawConnection(endpoint.port, "");
+    await until(() => extra.closed(), "the connection over the cap to be closed");
+    assert.equal(extra.received(), "");
+    assert.deepEqual(
+      held.map((connection) => connection.closed()),
+      [false, false],
+    );
+    held[0]!.socket.destroy();
+    await until(() => held[0]!.closed(), "the first to go");
+    const answer = await send(endpoint.port, {
+      path: "/v1/presence",
+      headers: { Origin: "http://localhost:1", Authorization: `Bearer ${endpoint.token}` },
+    });
+    assert.equal(answer.status, 200);
+    held[1]!.socket.destroy();
   });
 });

@@ -31,6 +31,8 @@ interface SetupOptions {
   deepLinkBroker?: DeepLinkSource;
   /** Reuse another setup's folder (a restart of the app). */
   base?: string;
+  /** Replaces the settings file; a test injects a disk that takes no write. */
+  configWrite?: (file: string, text: string) => void;
 }
 
 function setup(t: Parameters<typeof tempDir>[0], options: SetupOptions = {}) {
@@ -55,7 +57,11 @@ function setup(t: Parameters<typeof tempDir>[0], options: SetupOptions = {}) {
   });
   shell.app.fireReady();
   const configFile = join(base, "desktop-config.json");
-  const config = new ConfigStore({ file: configFile, env: {} });
+  const config = new ConfigStore({
+    file: configFile,
+    env: {},
+    ...(options.configWrite ? { write: options.configWrite } : {}),
+  });
   const state = { hotActive: false };
   const protocol = new RendererProtocol(shell.protocol, new HtmlPreviewRelay(), {
     resourcesPath: resources,
@@ -298,6 +304,22 @@ describe("window manager: the main window's life", () => {
     );
     assert.equal(next.isMaximized(), true);
     assert.equal(next.isVisible(), true);
+  });
+
+  it("goes on moving and resizing when the disk takes no write of its place", async (t) => {
+    const { openMain, config } = setup(t, {
+      configWrite: () => {
+        throw Object.assign(new Error("EROFS: read-only file system"), { code: "EROFS" });
+      },
+    });
+    t.mock.method(console, "error", () => {});
+    const window = await openMain();
+    assert.doesNotThrow(() => {
+      window.setBounds({ x: 100, y: 80, width: 1300, height: 900 });
+      window.maximize();
+    });
+    assert.equal(window.isMaximized(), true);
+    assert.equal(config.get().windowBounds, undefined, "nothing unsaved is held as saved");
   });
 
   it("opens at a saved place only when it lies on an attached display", async (t) => {

@@ -345,6 +345,7 @@ describe("NativeWorkerLifecycle damaged ledgers", () => {
 
 describe("NativeWorkerLifecycle updates", () => {
   it("fails the update that hits a full disk, keeps the old file whole, and runs the next one", async (t) => {
+    t.mock.method(console, "warn", () => {});
     const fileSystem = failingOnce(
       "writeNew",
       Object.assign(new Error("ENOSPC: no space left"), { code: "ENOSPC" }),

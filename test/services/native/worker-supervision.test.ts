@@ -443,6 +443,45 @@ describe("worker start", { skip: linuxOnly }, () => {
     assert.deepEqual(ledger(), []);
   });
 
+  it("answers worker_registration_failed, starting nothing, when a ledger that reads cannot be written", async (t) => {
+    const warnings: string[] = [];
+    t.mock.method(console, "warn", (line: string) => warnings.push(line));
+    const disk = { full: true };
+    const { runner, register, workers, ledgerPath, ledger } = supervised(t, {
+      lifecycle: () => ({
+        fileSystem: {
+          ...nodeLedgerFileSystem,
+          writeNew: async (path, text) => {
+            if (disk.full) {
+              throw Object.assign(new Error(`ENOSPC: no space left on device, open '${path}'`), {
+                code: "ENOSPC",
+              });
+            }
+            await nodeLedgerFileSystem.writeNew(path, text);
+          },
+        },
+      }),
+    });
+    register(6);
+    writeFileSync(ledgerPath, "[]");
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      assert.deepEqual(await runner.start(6, SERVER, "l", TOKEN), {
+        started: false,
+        reason: "worker_registration_failed",
+      });
+    }
+    assert.deepEqual(workers(), []);
+    assert.equal(warnings.length, 1, warnings.join("\n"));
+    assert.match(
+      warnings[0]!,
+      /^\[NativeWorkerLedger\] ledger could not be written: ENOSPC: no space left on device, open '.*\.tmp'$/,
+    );
+
+    disk.full = false;
+    assert.deepEqual(await runner.start(6, SERVER, "l", TOKEN), { started: true });
+    assert.equal(ledger().length, 1);
+  });
+
   it("answers worker_state_unreadable, starting nothing, when the ledger can be neither read nor set aside", async (t) => {
     t.mock.method(console, "warn", () => {});
     const { runner, register, workers, ledgerPath, log } = supervised(t, {
