@@ -7,15 +7,8 @@ import * as fsp from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, join, posix, relative, resolve, sep } from "node:path";
 import type { MarkdownMirrorConfig } from "../../common/desktop-config.js";
-import {
-  ensurePrivateDir,
-  errorCode,
-  FolderIsLinkError,
-  holdFolder,
-  isInsideRoot,
-  PRIVATE_FILE_MODE,
-  type HeldFolder,
-} from "../../common/files.js";
+import { ensurePrivateDir, errorCode, isInsideRoot, PRIVATE_FILE_MODE } from "../../common/files.js";
+import { FolderIsLinkError, holdFolder, type HeldFolder } from "../../common/held-folder.js";
 import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "../../common/markdown-mirror.js";
 import { isRecord } from "../../common/records.js";
 import {
@@ -152,10 +145,14 @@ class FolderChain {
     this.names.length = 0;
   }
 
-  /** Whether the note's folder still lies inside the mirror: moved away, or swapped where folders are not pinned. */
-  stillInside(): boolean {
+  /**
+   * Whether the note's folder was found outside the mirror after the work, as a swap can make happen where
+   * folders are reached through their paths. A held folder stays the one checked, wherever it is moved.
+   */
+  escaped(): boolean {
+    if (this.folder.pinned) return false;
     const now = this.folder.whereNow();
-    return now !== null && isInsideRoot(this.root, now);
+    return now === null || !isInsideRoot(this.root, now);
   }
 
   /** Removes the emptied companion folders from the note's folder upward, never the mirror folder itself. */
@@ -323,8 +320,8 @@ export class MarkdownMirrorStore {
       };
       await precondition();
       await this.publish((entry) => chain.entry(entry), fileName, content, precondition);
-      if (!chain.stillInside()) {
-        // Where folders cannot be pinned, a swap can still win the race: what landed outside goes again.
+      if (chain.escaped()) {
+        // A swap won the race: what landed outside goes again.
         await fsp.rm(chain.entry(fileName), { force: true }).catch(() => undefined);
         throw new Error(SYMLINK_ESCAPE);
       }
@@ -408,8 +405,8 @@ export class MarkdownMirrorStore {
           await companionBack();
           throw error;
         }
-        if (!targetFolder.stillInside()) {
-          // Where folders cannot be pinned, a swap can still win the race: the note comes back to its place.
+        if (targetFolder.escaped()) {
+          // A swap won the race: the note comes back to its place.
           await this.publishByLink(targetFolder.entry(toBase), sourceFolder.entry(fromBase)).catch(
             () => undefined,
           );

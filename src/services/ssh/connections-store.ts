@@ -18,15 +18,8 @@ import {
   statSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import {
-  errorCode,
-  FolderIsLinkError,
-  holdFolder,
-  PRIVATE_DIR_MODE,
-  PRIVATE_FILE_MODE,
-  writeFileAtomicSync,
-  type HeldFolder,
-} from "../../common/files.js";
+import { errorCode, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomicSync } from "../../common/files.js";
+import { FolderIsLinkError, holdFolder, type HeldFolder } from "../../common/held-folder.js";
 import { isRecord } from "../../common/records.js";
 import type { SavedSSHConnection, SavedSSHConnectionInput, SSHAuthType } from "../../common/ssh.js";
 import {
@@ -222,7 +215,10 @@ function lockText(processes: SSHStoreOptions["processes"]): Promise<string> {
     return JSON.stringify({ pid: own.pid, birth: own.birth });
   };
   if (processes) return read();
-  ownIdentity ??= read();
+  ownIdentity ??= read().catch((error: unknown) => {
+    ownIdentity = undefined;
+    throw error;
+  });
   return ownIdentity;
 }
 
