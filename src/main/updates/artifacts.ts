@@ -1,8 +1,8 @@
 // The updates folder: artifact names, the pending-update manifest, the digest and the sweep of old artifacts.
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { lstat, readdir, readFile, rm, stat } from "node:fs/promises";
-import { basename, isAbsolute, join, relative, resolve } from "node:path";
+import { constants } from "node:fs";
+import { lstat, open, readdir, readFile, rm } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { errorMessage, writeFileAtomic } from "../../common/files.js";
 import { isRecord } from "../../common/records.js";
 
@@ -44,15 +44,22 @@ export function artifactFileName(version: string, downloadUrl: string): string {
   return `${version}-${last || `pelliwen-desktop-${version}`}`;
 }
 
-/** Streamed SHA-256 of a file, lowercase hexadecimal. */
-export function hashFileSha256(path: string): Promise<string> {
-  return new Promise((resolvePromise, reject) => {
+// What is hashed is what installing runs: never a link, nor a pipe put in the artifact's place.
+const ARTIFACT_READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** Streamed SHA-256 of a regular file, lowercase hexadecimal; a link in its place is refused. */
+export async function hashFileSha256(path: string): Promise<string> {
+  const handle = await open(path, ARTIFACT_READ_FLAGS);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`Not a regular file: ${basename(path)}`);
     const hash = createHash("sha256");
-    const stream = createReadStream(path, { highWaterMark: 1024 * 1024 });
-    stream.on("data", (chunk) => hash.update(chunk));
-    stream.on("error", reject);
-    stream.on("end", () => resolvePromise(hash.digest("hex")));
-  });
+    for await (const chunk of handle.createReadStream({ highWaterMark: 1024 * 1024, autoClose: false })) {
+      hash.update(chunk as Buffer);
+    }
+    return hash.digest("hex");
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function writePendingManifest(
@@ -89,11 +96,12 @@ export async function readPendingManifest(updatesDir: string): Promise<ManifestR
   if (typeof version !== "string" || version === "") return { kind: "unusable", reason: "no version" };
   if (!isSha256Hex(checksum)) return { kind: "unusable", reason: "no valid checksum" };
   if (typeof file !== "string" || file === "") return { kind: "unusable", reason: "no file" };
-  // Installing runs what the manifest names, so a file elsewhere is never taken (and never deleted).
-  if (!isInsideUpdatesDir(updatesDir, file))
+  // Installing runs what the manifest names, so a file elsewhere is never taken (and never deleted). An
+  // artifact lies directly in the updates folder, and is a regular file there, not a link to one elsewhere.
+  if (!isInsideUpdatesDir(updatesDir, file) || dirname(resolve(file)) !== resolve(updatesDir))
     return { kind: "unusable", reason: "file outside the updates folder" };
   try {
-    if (!(await stat(file)).isFile()) return { kind: "unusable", reason: "file is not a regular file" };
+    if (!(await lstat(file)).isFile()) return { kind: "unusable", reason: "file is not a regular file" };
   } catch {
     return { kind: "unusable", reason: "file missing" };
   }

@@ -2,7 +2,7 @@
 // it to the updates folder while hashing it, keeps it only when the digest matches, and records it so that a
 // later start can offer it again without downloading.
 import { createHash } from "node:crypto";
-import { createWriteStream, existsSync } from "node:fs";
+import { createWriteStream, existsSync, lstatSync } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { once } from "node:events";
 import { join } from "node:path";
@@ -418,7 +418,8 @@ export class DesktopUpdater {
   private async installOnce(): Promise<void> {
     const file = this.downloadedFilePath;
     const info = this.downloadedInfo;
-    if (file === undefined || info === undefined || !existsSync(file))
+    // Only the artifact itself runs: a link put in its place since it was verified is not it.
+    if (file === undefined || info === undefined || !lstatSync(file, { throwIfNoEntry: false })?.isFile())
       throw new Error("Downloaded update file not found");
     // The file sat on disk since it was verified: what runs is hashed again first.
     const digest = await hashFileSha256(file);

@@ -1,7 +1,19 @@
 // The downloaded UI bundles: their manifest gate, the pointer to the active one, the rollback ledger, the
 // cache folder, and one check of the feed that stages a newer bundle for the next launch.
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { unzipSync } from "fflate";
 import semver from "semver";
@@ -97,13 +109,37 @@ export function isSafeRendererZipEntry(path: string): boolean {
   return path.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
 }
 
-function readManifest(folder: string): unknown {
-  return JSON.parse(readFileSync(join(folder, RENDERER_MANIFEST_FILE), "utf8"));
+/** The version as semver reads it ("v" and blanks around it dropped), or null for no version. */
+export function bundleVersion(value: unknown): string | null {
+  return typeof value === "string" ? semver.valid(value) : null;
 }
 
+// A bundle's files are its own: a link in a file's place is refused, and a pipe never waited on.
+const BUNDLE_READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+function readManifest(folder: string): unknown {
+  const fd = openSync(join(folder, RENDERER_MANIFEST_FILE), BUNDLE_READ_FLAGS);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`${RENDERER_MANIFEST_FILE} is not a regular file`);
+    return JSON.parse(readFileSync(fd, "utf8"));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Whether `path` is a regular file itself, not a link to one. */
 function isFile(path: string): boolean {
   try {
-    return statSync(path).isFile();
+    return lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `path` is a folder itself, not a link to one elsewhere. */
+function isFolder(path: string): boolean {
+  try {
+    return lstatSync(path).isDirectory();
   } catch {
     return false;
   }
@@ -129,10 +165,14 @@ export function readActiveHotRenderer(cache: RendererCache): ActiveHotRenderer |
     const root = join(cache.dir, name);
     let reason: string | undefined;
     let manifest: unknown;
-    try {
-      manifest = readManifest(root);
-    } catch (error) {
-      reason = `unreadable manifest: ${errorMessage(error)}`;
+    if (bundleVersion(name) !== name) reason = "the pointer names no version";
+    else if (!isFolder(root)) reason = "the bundle is not a folder of the cache";
+    if (reason === undefined) {
+      try {
+        manifest = readManifest(root);
+      } catch (error) {
+        reason = `unreadable manifest: ${errorMessage(error)}`;
+      }
     }
     if (reason === undefined && !validateRendererManifest(manifest, cache.shell))
       reason = "manifest failed the gate";
@@ -150,7 +190,7 @@ export function readActiveHotRenderer(cache: RendererCache): ActiveHotRenderer |
       removePointer(cache);
       return undefined;
     }
-    return { root: resolve(root), version: manifest.version };
+    return { root: resolve(root), version: bundleVersion(manifest.version)! };
   } catch (error) {
     console.warn("[RendererUpdater] Reading the hot renderer pointer failed:", error);
     return undefined;
@@ -162,11 +202,11 @@ export function getRendererInfo(cache: RendererCache, runningRoot: string | unde
   if (!runningRoot) return packaged;
   try {
     const root = resolve(runningRoot);
-    if (dirname(root) !== resolve(cache.dir)) return packaged;
+    if (dirname(root) !== resolve(cache.dir) || !isFolder(root)) return packaged;
     const manifest = readManifest(root);
-    if (!validateRendererManifest(manifest, cache.shell) || manifest.version !== basename(root))
-      return packaged;
-    return { source: "hot", version: manifest.version };
+    const version = validateRendererManifest(manifest, cache.shell) ? bundleVersion(manifest.version) : null;
+    if (version !== basename(root)) return packaged;
+    return { source: "hot", version };
   } catch {
     return packaged;
   }
@@ -464,8 +504,9 @@ export async function checkAndApplyRendererUpdateDetailed(
       throw new Error("renderer release metadata is incomplete");
     }
     const raw = String(data.version);
-    const version = raw.startsWith("v") ? raw.slice(1) : raw;
-    if (semver.valid(version) === null) throw new Error("renderer release version is invalid");
+    // As semver reads it, as the desktop updater does: this text names the folder and the pointer.
+    const version = bundleVersion(raw.startsWith("v") ? raw.slice(1) : raw);
+    if (version === null) throw new Error("renderer release version is invalid");
     if (!semver.gt(version, localVersion)) return { state: "not-available" };
     const checksum = data.checksum;
     if (!isSha256Hex(checksum)) throw new Error("release metadata has no valid sha256 checksum");
@@ -489,7 +530,7 @@ export async function checkAndApplyRendererUpdateDetailed(
         } catch {
           manifest = undefined;
         }
-        if (!validateRendererManifest(manifest, cache.shell) || manifest.version !== version) {
+        if (!validateRendererManifest(manifest, cache.shell) || bundleVersion(manifest.version) !== version) {
           throw new Error(`bundle v${version} failed the manifest gate; staying on v${localVersion}`);
         }
         if (!isFile(join(folder, "index.html"))) throw new Error("bundle has no index.html at its root");

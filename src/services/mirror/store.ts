@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { constants, type Dirent, type Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { homedir } from "node:os";
-import { basename, dirname, join, posix, resolve } from "node:path";
+import { basename, join, posix, relative, resolve, sep } from "node:path";
 import type { MarkdownMirrorConfig } from "../../common/desktop-config.js";
 import {
   ensurePrivateDir,
@@ -14,6 +14,7 @@ import {
   PRIVATE_FILE_MODE,
   removeStaleTemporariesOnce,
 } from "../../common/files.js";
+import { FolderIsLinkError, holdFolder, type HeldFolder } from "../../common/held-folder.js";
 import type { MarkdownMirrorState, MirrorFileEntry, MirrorReadResult } from "../../common/markdown-mirror.js";
 import { isRecord } from "../../common/records.js";
 import {
@@ -76,6 +77,8 @@ export interface MarkdownMirrorStoreOptions {
   stateRoot?: string;
   now?: () => number;
   fileOps?: Partial<MirrorFileOps>;
+  /** False reaches into held folders through their paths, as where the system has no paths to open folders. */
+  pinFolders?: boolean;
 }
 
 export function sha256Hex(text: string): string {
@@ -112,10 +115,75 @@ function checkExpectedDigest(value: unknown, allowNull: boolean): string | null 
   return value;
 }
 
-/** Where a note lives: its real folder and its full path in that folder. */
+/**
+ * The folders from the mirror folder down to a note's folder, each opened from the one above it without
+ * following a link, so that the work in the last one stays there whatever is swapped on the way meanwhile.
+ */
+class FolderChain {
+  private readonly folders: HeldFolder[];
+  /** The name of each folder below the mirror folder in its parent. */
+  private readonly names: string[] = [];
+
+  constructor(
+    readonly root: string,
+    top: HeldFolder,
+  ) {
+    this.folders = [top];
+  }
+
+  /** The note's folder: the last one held. */
+  get folder(): HeldFolder {
+    return this.folders[this.folders.length - 1]!;
+  }
+
+  entry(name: string): string {
+    return this.folder.entry(name);
+  }
+
+  push(folder: HeldFolder, name: string): void {
+    this.folders.push(folder);
+    this.names.push(name);
+  }
+
+  /** Back to the mirror folder alone. */
+  truncate(): void {
+    for (const folder of this.folders.splice(1)) folder.close();
+    this.names.length = 0;
+  }
+
+  /**
+   * Whether the note's folder was found outside the mirror after the work, as a swap can make happen where
+   * folders are reached through their paths. A held folder stays the one checked, wherever it is moved.
+   */
+  escaped(): boolean {
+    if (this.folder.pinned) return false;
+    const now = this.folder.whereNow();
+    return now === null || !isInsideRoot(this.root, now);
+  }
+
+  /** Removes the emptied companion folders from the note's folder upward, never the mirror folder itself. */
+  async cleanEmpty(): Promise<void> {
+    try {
+      for (let level = this.folders.length - 1; level >= 1; level -= 1) {
+        const name = this.names[level - 1]!;
+        if (!COMPANION_FOLDER_NAME.test(name)) return;
+        if ((await fsp.readdir(this.folders[level]!.entry())).length > 0) return;
+        await fsp.rmdir(this.folders[level - 1]!.entry(name));
+      }
+    } catch {
+      // A folder that someone filled or removed meanwhile simply ends the walk.
+    }
+  }
+
+  close(): void {
+    for (const folder of this.folders.splice(0).reverse()) folder.close();
+  }
+}
+
+/** A note's folder, held, and the note's file name in it. */
 interface NotePlace {
-  folder: string;
-  path: string;
+  chain: FolderChain;
+  fileName: string;
 }
 
 /** The folder beside a note that carries the note's name less its extension. */
@@ -133,6 +201,7 @@ export class MarkdownMirrorStore {
   private readonly stateRoot: string;
   private readonly now: () => number;
   private readonly ops: MirrorFileOps;
+  private readonly pinFolders: boolean | undefined;
 
   constructor(
     private readonly holder: MirrorConfigHolder,
@@ -140,6 +209,7 @@ export class MarkdownMirrorStore {
   ) {
     this.stateRoot = options.stateRoot ?? join(homedir(), ".pelliwen");
     this.now = options.now ?? Date.now;
+    this.pinFolders = options.pinFolders;
     this.ops = {
       rename: options.fileOps?.rename ?? fsp.rename,
       link: options.fileOps?.link ?? fsp.link,
@@ -162,10 +232,10 @@ export class MarkdownMirrorStore {
     const stats = await fsp.lstat(real);
     if (!stats.isDirectory()) throw new Error(NOT_A_DIRECTORY);
 
-    for (const entry of await this.scan(real)) {
-      const kb = await this.markerKnowledgeBase(join(real, ...entry.split("/")));
+    await this.scan(real, async (_name, path) => {
+      const kb = await this.markerKnowledgeBase(path);
       if (kb !== null && kb !== BigInt(knowledgeBaseId)) throw new Error(OTHER_KNOWLEDGE_BASE);
-    }
+    });
 
     const current = this.holder.get().markdownMirror;
     if (
@@ -218,17 +288,21 @@ export class MarkdownMirrorStore {
   async list(workspaceId: unknown): Promise<MirrorFileEntry[]> {
     const root = await this.root(workspaceId);
     const entries: MirrorFileEntry[] = [];
-    for (const name of await this.scan(root)) {
-      const stats = await lstatOrNull(join(root, ...name.split("/")));
+    await this.scan(root, async (name, path) => {
+      const stats = await lstatOrNull(path);
       if (stats?.isFile()) entries.push({ name, size: stats.size, mtimeMs: stats.mtimeMs });
-    }
+    });
     return entries;
   }
 
   async read(workspaceId: unknown, name: unknown): Promise<MirrorReadResult | null> {
-    const relative = this.noteName(name);
-    const place = await this.existingPlace(await this.root(workspaceId), relative);
-    return place ? await this.readNote(place.path) : null;
+    const place = await this.notePlace(await this.root(workspaceId), this.noteName(name), false);
+    if (!place) return null;
+    try {
+      return await this.readNote(place.chain.entry(place.fileName));
+    } finally {
+      place.chain.close();
+    }
   }
 
   async write(
@@ -243,26 +317,39 @@ export class MarkdownMirrorStore {
     const expected = checkExpectedDigest(expectedSha256, true);
     const relative = this.noteName(name);
     const root = await this.root(workspaceId);
-    const note = await this.containedPlace(root, relative);
-    const precondition = async () => {
-      const current = await this.readNote(note.path);
-      const holds = expected === null ? current === null : current?.sha256 === expected;
-      if (!holds) throw new Error(CHANGED_WHILE_SYNCING);
-    };
-    await precondition();
-    await this.publish(note, content, precondition);
+    const { chain, fileName } = (await this.notePlace(root, relative, true))!;
+    try {
+      const precondition = async () => {
+        const current = await this.readNote(chain.entry(fileName));
+        const holds = expected === null ? current === null : current?.sha256 === expected;
+        if (!holds) throw new Error(CHANGED_WHILE_SYNCING);
+      };
+      await precondition();
+      await this.publish((entry) => chain.entry(entry), fileName, content, precondition);
+      if (chain.escaped()) {
+        // A swap won the race: what landed outside goes again.
+        await fsp.rm(chain.entry(fileName), { force: true }).catch(() => undefined);
+        throw new Error(SYMLINK_ESCAPE);
+      }
+    } finally {
+      chain.close();
+    }
     return sha256Hex(content);
   }
 
   async deleteFile(workspaceId: unknown, name: unknown, expectedSha256: unknown): Promise<void> {
     const expected = checkExpectedDigest(expectedSha256, false);
-    const relative = this.noteName(name);
-    const root = await this.root(workspaceId);
-    const place = await this.existingPlace(root, relative);
-    const current = place ? await this.readNote(place.path) : null;
-    if (!place || current?.sha256 !== expected) throw new Error(CHANGED_WHILE_SYNCING);
-    await this.ops.unlink(place.path);
-    await this.cleanEmptyAncestors(root, place.folder);
+    const place = await this.notePlace(await this.root(workspaceId), this.noteName(name), false);
+    if (!place) throw new Error(CHANGED_WHILE_SYNCING);
+    const { chain, fileName } = place;
+    try {
+      const current = await this.readNote(chain.entry(fileName));
+      if (current?.sha256 !== expected) throw new Error(CHANGED_WHILE_SYNCING);
+      await this.ops.unlink(chain.entry(fileName));
+      await chain.cleanEmpty();
+    } finally {
+      chain.close();
+    }
   }
 
   /** Moves a note, and its companion folder when it has one, to another name in the mirror. */
@@ -276,50 +363,87 @@ export class MarkdownMirrorStore {
     const toCompanion = companionOf(to);
 
     const root = await this.root(workspaceId);
-    const at = (relative: string) => join(root, ...relative.split("/"));
-    const source = await lstatOrNull(at(from));
+    const fromBase = posix.basename(from);
+    const toBase = posix.basename(to);
+    const fromCompanionBase = posix.basename(fromCompanion);
+    const toCompanionBase = posix.basename(toCompanion);
+    const source = await this.notePlace(root, from, false);
     if (!source) throw new Error(SOURCE_NOT_FOUND);
-    if (!source.isFile()) throw new Error(SOURCE_NOT_A_NOTE);
-    if (await lstatOrNull(at(to))) throw new Error(TARGET_EXISTS);
-    const companion = await lstatOrNull(at(fromCompanion));
-    const hasCompanion = companion?.isDirectory() === true;
-    if (hasCompanion && (await lstatOrNull(at(toCompanion)))) throw new Error(TARGET_COMPANION_EXISTS);
-
-    const sourceFolder = await realPath(dirname(at(from)));
-    assertInsideMirror(root, sourceFolder);
-    const sourcePath = join(sourceFolder, posix.basename(from));
-    const target = await this.containedPlace(root, to);
-    const sourceCompanion = join(sourceFolder, posix.basename(fromCompanion));
-    const targetCompanion = join(target.folder, posix.basename(toCompanion));
-
-    // The folder creation above waited on the file system: whatever took the names meanwhile is kept.
-    if (await lstatOrNull(target.path)) throw new Error(TARGET_EXISTS);
-    if (hasCompanion) {
-      if (await lstatOrNull(targetCompanion)) throw new Error(TARGET_COMPANION_EXISTS);
-      await this.ops.rename(sourceCompanion, targetCompanion);
-    }
+    const { chain: sourceFolder } = source;
     try {
-      await this.publishByLink(sourcePath, target.path);
-    } catch (error) {
-      if (hasCompanion) await this.ops.rename(targetCompanion, sourceCompanion).catch(() => undefined);
-      throw error;
+      const note = await lstatOrNull(sourceFolder.entry(fromBase));
+      if (!note) throw new Error(SOURCE_NOT_FOUND);
+      if (!note.isFile()) throw new Error(SOURCE_NOT_A_NOTE);
+      const companion = await lstatOrNull(sourceFolder.entry(fromCompanionBase));
+      const hasCompanion = companion?.isDirectory() === true;
+      const targetFree = async (place: NotePlace | null) => {
+        if (!place) return;
+        if (await lstatOrNull(place.chain.entry(toBase))) throw new Error(TARGET_EXISTS);
+        if (hasCompanion && (await lstatOrNull(place.chain.entry(toCompanionBase)))) {
+          throw new Error(TARGET_COMPANION_EXISTS);
+        }
+      };
+      // Tested before the target's folders are made, so that a refused move creates nothing.
+      const probe = await this.notePlace(root, to, false);
+      try {
+        await targetFree(probe);
+      } finally {
+        probe?.chain.close();
+      }
+
+      const target = (await this.notePlace(root, to, true))!;
+      const targetFolder = target.chain;
+      try {
+        // The folder creation above waited on the file system: whatever took the names meanwhile is kept.
+        await targetFree(target);
+        const companionBack = async () => {
+          if (!hasCompanion) return;
+          await this.ops
+            .rename(targetFolder.entry(toCompanionBase), sourceFolder.entry(fromCompanionBase))
+            .catch(() => undefined);
+        };
+        if (hasCompanion) {
+          await this.ops.rename(sourceFolder.entry(fromCompanionBase), targetFolder.entry(toCompanionBase));
+        }
+        try {
+          await this.publishByLink(sourceFolder.entry(fromBase), targetFolder.entry(toBase));
+        } catch (error) {
+          await companionBack();
+          throw error;
+        }
+        if (targetFolder.escaped()) {
+          // A swap won the race: the note comes back to its place.
+          await this.publishByLink(targetFolder.entry(toBase), sourceFolder.entry(fromBase)).catch(
+            () => undefined,
+          );
+          await companionBack();
+          throw new Error(SYMLINK_ESCAPE);
+        }
+      } finally {
+        targetFolder.close();
+      }
+      await sourceFolder.cleanEmpty();
+    } finally {
+      sourceFolder.close();
     }
-    await this.cleanEmptyAncestors(root, sourceFolder);
   }
 
   /** Removes the emptied companion folders from `startDir` upward, never the mirror folder itself. */
   async cleanEmptyAncestors(root: string, startDir: string): Promise<void> {
     const top = resolve(root);
-    let folder = resolve(startDir);
+    const start = resolve(startDir);
+    if (start === top || !isInsideRoot(top, start)) return;
+    let chain: FolderChain | null;
     try {
-      while (folder !== top && isInsideRoot(top, folder)) {
-        if (!COMPANION_FOLDER_NAME.test(basename(folder))) return;
-        if ((await fsp.readdir(folder)).length > 0) return;
-        await fsp.rmdir(folder);
-        folder = dirname(folder);
-      }
+      chain = await this.holdFolders(top, relative(top, start).split(sep), false);
     } catch {
-      // A folder that someone filled or removed meanwhile simply ends the walk.
+      return;
+    }
+    if (!chain) return;
+    try {
+      await chain.cleanEmpty();
+    } finally {
+      chain.close();
     }
   }
 
@@ -358,7 +482,12 @@ export class MarkdownMirrorStore {
     await ensurePrivateDir(this.stateRoot);
     removeStaleTemporariesOnce(this.stateRoot);
     const path = this.statePathOf(binding.workspaceId);
-    await this.publish({ folder: this.stateRoot, path }, text, async () => undefined);
+    await this.publish(
+      (name) => join(this.stateRoot, name),
+      basename(path),
+      text,
+      async () => undefined,
+    );
   }
 
   /* ------------------------------------------------------------------------------------------------------
@@ -375,27 +504,100 @@ export class MarkdownMirrorStore {
     return relative;
   }
 
-  /** Where an existing note would be, once its folder is found inside the mirror; null without the folder. */
-  private async existingPlace(root: string, relative: string): Promise<NotePlace | null> {
-    const path = join(root, ...relative.split("/"));
-    let folder: string;
-    try {
-      folder = await realPath(dirname(path));
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
-    assertInsideMirror(root, folder);
-    return { folder, path: join(folder, basename(path)) };
+  /**
+   * A note's folder, held: reached from the mirror folder one folder at a time, each opened from the one above
+   * it without following a link. With `create`, missing folders are made on the way; without it, a missing
+   * folder gives null. A link on the way is followed only to a folder inside the mirror, and then only by the
+   * same walk along its real path.
+   */
+  private hold(path: string): HeldFolder {
+    return this.pinFolders === undefined ? holdFolder(path) : holdFolder(path, this.pinFolders);
   }
 
-  /** The depth-first scan: note files by relative name, hidden entries and links passed by. */
-  private async scan(root: string): Promise<string[]> {
-    const found: string[] = [];
-    const walk = async (folder: string, prefix: string, level: number): Promise<void> => {
+  private async notePlace(root: string, relative: string, create: boolean): Promise<NotePlace | null> {
+    const segments = relative.split("/");
+    const fileName = segments.pop()!;
+    const chain = await this.holdFolders(root, segments, create);
+    return chain ? { chain, fileName } : null;
+  }
+
+  private async holdFolders(root: string, segments: string[], create: boolean): Promise<FolderChain | null> {
+    let top: HeldFolder;
+    try {
+      top = this.hold(root);
+    } catch (error) {
+      if (error instanceof FolderIsLinkError) throw new Error(DIRECTORY_CHANGED, { cause: error });
+      throw error;
+    }
+    const chain = new FolderChain(root, top);
+    try {
+      if (top.whereNow() !== root) throw new Error(DIRECTORY_CHANGED);
+      for (const segment of segments) {
+        if (!(await this.holdNext(chain, segment, create))) {
+          chain.close();
+          return null;
+        }
+      }
+      return chain;
+    } catch (error) {
+      chain.close();
+      throw error;
+    }
+  }
+
+  /** Holds the folder `segment` of the chain's last folder; false when it is missing and not to be made. */
+  private async holdNext(chain: FolderChain, segment: string, create: boolean): Promise<boolean> {
+    const path = chain.entry(segment);
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        chain.push(this.hold(path), segment);
+        return true;
+      } catch (error) {
+        if (error instanceof FolderIsLinkError) {
+          await this.holdLinkTarget(chain, path);
+          return true;
+        }
+        if (!isMissing(error)) throw error;
+        if (!create) return false;
+        if (errorCode(error) !== "ENOENT" || attempt > 0) throw error;
+        await fsp.mkdir(path).catch((mkdirError: unknown) => {
+          if (errorCode(mkdirError) !== "EEXIST") throw mkdirError;
+        });
+      }
+    }
+  }
+
+  /** Replaces the chain by the walk along the real path of the link at `path`, when that lies inside. */
+  private async holdLinkTarget(chain: FolderChain, path: string): Promise<void> {
+    let real: string;
+    try {
+      real = await realPath(path);
+    } catch (error) {
+      throw new Error(SYMLINK_ESCAPE, { cause: error });
+    }
+    assertInsideMirror(chain.root, real);
+    chain.truncate();
+    if (real === chain.root) return;
+    for (const segment of relative(chain.root, real).split(sep)) {
+      try {
+        chain.push(this.hold(chain.entry(segment)), segment);
+      } catch (error) {
+        // A real path holds no links: one there now was put there since.
+        if (error instanceof FolderIsLinkError) throw new Error(SYMLINK_ESCAPE, { cause: error });
+        throw error;
+      }
+    }
+  }
+
+  /**
+   * The depth-first scan: `visit` gets each note file by relative name and by a path through its held folder;
+   * hidden entries and links are passed by.
+   */
+  private async scan(root: string, visit: (name: string, path: string) => Promise<void>): Promise<void> {
+    const walk = async (folder: HeldFolder, prefix: string, level: number): Promise<void> => {
       let entries: Dirent[];
       try {
-        entries = await fsp.readdir(folder, { withFileTypes: true });
+        entries = await fsp.readdir(folder.entry(), { withFileTypes: true });
       } catch (error) {
         // A subfolder removed while the scan runs has nothing to list.
         if (level > 1 && isMissing(error)) return;
@@ -405,14 +607,31 @@ export class MarkdownMirrorStore {
         if (entry.name.startsWith(".") || entry.isSymbolicLink()) continue;
         const name = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
         if (entry.isDirectory()) {
-          if (level < MAX_TREE_DEPTH) await walk(join(folder, entry.name), name, level + 1);
+          if (level >= MAX_TREE_DEPTH) continue;
+          let child: HeldFolder;
+          try {
+            child = this.hold(folder.entry(entry.name));
+          } catch (error) {
+            // Removed, or swapped for a link, since it was listed.
+            if (error instanceof FolderIsLinkError || isMissing(error)) continue;
+            throw error;
+          }
+          try {
+            await walk(child, name, level + 1);
+          } finally {
+            child.close();
+          }
         } else if (entry.isFile() && noteExtension(entry.name) !== null) {
-          found.push(name);
+          await visit(name, folder.entry(entry.name));
         }
       }
     };
-    await walk(root, "", 1);
-    return found;
+    const top = this.hold(root);
+    try {
+      await walk(top, "", 1);
+    } finally {
+      top.close();
+    }
   }
 
   /** The knowledge base a note's marker names, from its first bytes; null without a marker. */
@@ -462,37 +681,16 @@ export class MarkdownMirrorStore {
   }
 
   /**
-   * The real folder of a note, created one level at a time: each level only once the level above it is
-   * found inside the mirror, so a link on the way can never make the store create a folder elsewhere.
-   */
-  private async containedPlace(root: string, relative: string): Promise<NotePlace> {
-    const segments = relative.split("/");
-    const fileName = segments.pop()!;
-    let folder = root;
-    for (const segment of segments) {
-      const next = join(folder, segment);
-      try {
-        folder = await realPath(next);
-      } catch (error) {
-        if (errorCode(error) !== "ENOENT") throw error;
-        await fsp.mkdir(next).catch((mkdirError: unknown) => {
-          if (errorCode(mkdirError) !== "EEXIST") throw mkdirError;
-        });
-        folder = await realPath(next);
-      }
-      assertInsideMirror(root, folder);
-    }
-    const final = await realPath(folder);
-    assertInsideMirror(root, final);
-    return { folder: final, path: join(final, fileName) };
-  }
-
-  /**
-   * Replaces `place.path` whole: the text goes to an exclusive temporary file beside it, the precondition is
+   * Replaces the file `name` whole: the text goes to an exclusive temporary file beside it, the precondition is
    * tested once more, and a rename publishes it. A failure removes the temporary file.
    */
-  private async publish(place: NotePlace, text: string, precondition: () => Promise<void>): Promise<void> {
-    const temporary = join(place.folder, temporaryName(basename(place.path)));
+  private async publish(
+    entry: (name: string) => string,
+    name: string,
+    text: string,
+    precondition: () => Promise<void>,
+  ): Promise<void> {
+    const temporary = entry(temporaryName(name));
     try {
       const handle = await fsp.open(temporary, "wx", PRIVATE_FILE_MODE);
       try {
@@ -502,7 +700,7 @@ export class MarkdownMirrorStore {
         await handle.close();
       }
       await precondition();
-      await this.ops.rename(temporary, place.path);
+      await this.ops.rename(temporary, entry(name));
     } catch (error) {
       await fsp.rm(temporary, { force: true }).catch(() => undefined);
       throw error;

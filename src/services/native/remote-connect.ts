@@ -3,7 +3,7 @@
 // standard error, and turns the output into a short result. A typed password or pasted key travels as a
 // one-use saved connection that exists only while the tool runs. The request's secrets are never logged.
 import { randomUUID } from "node:crypto";
-import { readdirSync, rmSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { SERVER_URLS } from "../../common/desktop-config.js";
@@ -24,6 +24,7 @@ import {
   loadConnections,
   managedKeyPath,
   managedPasswordPath,
+  removeManagedSecrets,
   saveLocalSSHConnection,
   type SSHStoreOptions,
 } from "../ssh/connections-store.js";
@@ -176,23 +177,17 @@ function looksLikeOption(value: string): boolean {
 }
 
 /** Removes a one-use connection's entry and, whether or not it is still listed, its secret files. */
-function removeOneUseConnection(id: string, store: SSHStoreOptions): void {
+async function removeOneUseConnection(id: string, store: SSHStoreOptions): Promise<void> {
   try {
-    deleteLocalSSHConnection(id, store);
+    await deleteLocalSSHConnection(id, store);
   } catch {
     // the secret files still go below; the entry is swept at the next host start
   }
-  for (const path of [managedKeyPath(id, store), managedPasswordPath(id, store)]) {
-    try {
-      rmSync(path, { force: true });
-    } catch {
-      // left for the sweep at the next host start
-    }
-  }
+  removeManagedSecrets(id, store);
 }
 
 /** Removes the one-use connections, and their secret files, that a host which died mid-run left behind. */
-export function sweepOneUseConnections(store: SSHStoreOptions): void {
+export async function sweepOneUseConnections(store: SSHStoreOptions): Promise<void> {
   const ids = new Set(
     loadConnections(store)
       .map((entry) => entry.id)
@@ -213,7 +208,7 @@ export function sweepOneUseConnections(store: SSHStoreOptions): void {
       if (name.endsWith(extension) && ONE_USE_ID.test(id)) ids.add(id);
     }
   }
-  for (const id of ids) removeOneUseConnection(id, store);
+  for (const id of ids) await removeOneUseConnection(id, store);
 }
 
 /** Runs one remote connect; rejects only when the one-use connection cannot be written. */
@@ -233,7 +228,7 @@ export async function connectRemote(
   if (options.password || options.privateKey) {
     await deps.sweptOneUseConnections();
     const id = `${ONE_USE_CONNECTION_PREFIX}${randomUUID()}`;
-    saveLocalSSHConnection(
+    await saveLocalSSHConnection(
       {
         id,
         destination: options.destination,
@@ -280,6 +275,6 @@ export async function connectRemote(
       return failureResult(error);
     }
   } finally {
-    if (oneUseId !== undefined) removeOneUseConnection(oneUseId, deps.sshStore);
+    if (oneUseId !== undefined) await removeOneUseConnection(oneUseId, deps.sshStore);
   }
 }

@@ -1,7 +1,7 @@
 // Reading a local file for the page's preview: confined to a root when one is given, never inside the saved
 // SSH connections' secret folders, capped, and classed as text or Base64 data.
-import { constants, type Stats } from "node:fs";
-import { open, realpath, type FileHandle } from "node:fs/promises";
+import { constants, type BigIntStats } from "node:fs";
+import { lstat, open, readdir, realpath, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { PreviewFileResult } from "../../common/local-files.js";
@@ -46,6 +46,31 @@ async function realOrResolved(path: string): Promise<string> {
 async function insideAny(target: string, folders: readonly string[]): Promise<boolean> {
   for (const folder of folders) {
     if (isInsideRoot(await realOrResolved(folder), target)) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether the open file is one of the files in the guarded folders under another name: a hard link shares
+ * their device and file number.
+ */
+async function isGuardedFile(stats: BigIntStats, folders: readonly string[]): Promise<boolean> {
+  if (stats.nlink < 2n) return false;
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      try {
+        const secret = await lstat(join(folder, name), { bigint: true });
+        if (secret.ino === stats.ino && secret.dev === stats.dev) return true;
+      } catch {
+        // gone meanwhile
+      }
+    }
   }
   return false;
 }
@@ -119,14 +144,14 @@ export async function readLocalPreviewFile(
     return MISSING;
   }
   try {
-    let stats: Stats;
+    let stats: BigIntStats;
     try {
-      stats = await handle.stat();
+      stats = await handle.stat({ bigint: true });
     } catch {
       return MISSING;
     }
-    if (!stats.isFile()) return MISSING;
-    const totalBytes = stats.size;
+    if (!stats.isFile() || (await isGuardedFile(stats, forbidden))) return MISSING;
+    const totalBytes = Number(stats.size);
     const { binary, mime } = await classify(handle, filePath);
     if (binary) {
       if (totalBytes > MAX_BINARY_PREVIEW_BYTES) return { kind: "too-large", totalBytes };

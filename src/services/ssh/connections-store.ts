@@ -1,36 +1,57 @@
 // The saved SSH connections: ssh-connections.json with the private keys and passwords it manages, in
 // ~/.config/pelliwen. The main process and the host both write it, and the desktop command-line tool reads
 // it, so the file forms are fixed and every write re-reads the list under a lock file and replaces it whole.
+// The secrets are read and written only in real folders: a secret folder or file that is a link is refused.
+import { randomBytes } from "node:crypto";
 import {
   chmodSync,
   closeSync,
+  constants,
   existsSync,
+  fstatSync,
+  linkSync,
   mkdirSync,
   openSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
 } from "node:fs";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import {
   errorCode,
   PRIVATE_DIR_MODE,
+  PRIVATE_FILE_MODE,
   removeStaleTemporariesOnce,
   writeFileAtomicSync,
 } from "../../common/files.js";
+import { FolderIsLinkError, holdFolder, type HeldFolder } from "../../common/held-folder.js";
 import { isRecord } from "../../common/records.js";
 import type { SavedSSHConnection, SavedSSHConnectionInput, SSHAuthType } from "../../common/ssh.js";
+import {
+  isProcessIdentity,
+  readProcessIdentity,
+  verifyLedgerEntry,
+  type ProcessTable,
+} from "../native/process-identity.js";
 import { sshHomeDir } from "./home.js";
 
 export const CONNECTIONS_FILE_NAME = "ssh-connections.json";
+export const STORE_LOCKED = "saved SSH connections are locked by another writer";
+const SECRET_FOLDERS = ["ssh-keys", "ssh-passwords"] as const;
 const LOCK_WAIT_MS = 2_000;
-/** A lock older than this was left by a writer that died; writes take well under a second. */
+const LOCK_RETRY_MS = 10;
+/** A lock that names no writer is taken for a dead writer's once this old; writes take well under a second. */
 const LOCK_STALE_MS = 10_000;
+// A secret is opened without following a link, and never waits on a pipe put in its place.
+const SECRET_READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 export interface SSHStoreOptions {
   /** The home folder; `HOME`, else `USERPROFILE`, else the system's, read at each call. */
   home?: string;
   now?: () => Date;
+  /** How a writer recorded in the lock file is found alive; the system's process table by default. */
+  processes?: Partial<ProcessTable> & { pid?: number };
 }
 
 const LEGACY_KEYS = {
@@ -63,19 +84,42 @@ export function managedPasswordPath(id: string, options: SSHStoreOptions = {}): 
   return join(storeDir(options), "ssh-passwords", `${safeConnectionId(id)}.pwd`);
 }
 
+/** A secret folder opened as the real folder it must be; a link there is refused; null when it is missing. */
+function holdSecretFolder(folder: string): HeldFolder | null {
+  try {
+    return holdFolder(folder);
+  } catch (error) {
+    if (error instanceof FolderIsLinkError) {
+      throw new Error(`saved SSH secrets folder ${basename(folder)} is a symbolic link; refusing to use it`, {
+        cause: error,
+      });
+    }
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
+function refuseSecretLink(path: string): never {
+  throw new Error(`saved SSH secret ${basename(path)} is a symbolic link; refusing to use it`);
+}
+
 export function ensureDirs(options: SSHStoreOptions = {}): void {
   const dir = storeDir(options);
   mkdirSync(dir, { recursive: true });
   removeStaleTemporariesOnce(dir);
-  for (const name of ["ssh-keys", "ssh-passwords"]) {
+  for (const name of SECRET_FOLDERS) {
     const folder = join(dir, name);
     mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
+    const held = holdSecretFolder(folder);
     removeStaleTemporariesOnce(folder);
-    if (process.platform === "win32") continue;
     try {
-      chmodSync(folder, PRIVATE_DIR_MODE);
+      if (process.platform === "win32") continue;
+      // Through the folder as opened: a link swapped in meanwhile does not get the mode.
+      chmodSync(held?.entry() ?? folder, PRIVATE_DIR_MODE);
     } catch {
       // the folder still works; its mode is the user's business then
+    } finally {
+      held?.close();
     }
   }
 }
@@ -167,49 +211,125 @@ export function writeConnections(elements: readonly unknown[], options: SSHStore
   writeFileAtomicSync(connectionsPath(options), `${JSON.stringify(elements, null, 2)}\n`);
 }
 
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+let ownIdentity: Promise<string> | undefined;
+
+/** What this process writes into the lock: its pid and start identity, as the instance lock records them. */
+function lockText(processes: SSHStoreOptions["processes"]): Promise<string> {
+  const read = async () => {
+    const own = await readProcessIdentity(processes?.pid ?? process.pid, processes);
+    if (!own) throw new Error("Cannot read this process's identity");
+    return JSON.stringify({ pid: own.pid, birth: own.birth });
+  };
+  if (processes) return read();
+  ownIdentity ??= read().catch((error: unknown) => {
+    ownIdentity = undefined;
+    throw error;
+  });
+  return ownIdentity;
 }
 
-/** Runs `work` holding the store's lock file, so that two processes never write over each other's entry. */
-function withStoreLock<T>(options: SSHStoreOptions, work: () => T): T {
+/** Whether the lock as read (`text`, or undefined when unreadable) was left by a writer that is gone. */
+async function isStaleLock(lockPath: string, text: string | undefined, options: SSHStoreOptions) {
+  let holder: unknown;
+  try {
+    holder = text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    holder = undefined;
+  }
+  if (isProcessIdentity(holder)) {
+    const state = await verifyLedgerEntry(holder, options.processes);
+    if (state !== "unverifiable") return state === "dead";
+  }
+  // A lock that names no writer we can judge (an older version's empty one) goes by its age.
+  try {
+    return Date.now() - statSync(lockPath).mtimeMs > LOCK_STALE_MS;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes the lock judged stale, unless another writer took it meanwhile: that one is put back. */
+function clearStaleLock(lockPath: string, judged: string | undefined): void {
+  const aside = `${lockPath}.${process.pid}.${randomBytes(4).toString("hex")}.stale`;
+  try {
+    renameSync(lockPath, aside);
+  } catch {
+    return;
+  }
+  try {
+    if (readLockText(aside) !== judged) linkSync(aside, lockPath);
+  } catch {
+    // a third writer has it now
+  } finally {
+    rmSync(aside, { force: true });
+  }
+}
+
+function readLockText(path: string): string | undefined {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Runs `work` holding the store's lock file, so that two processes never write over each other's entry. The
+ * wait yields to the event loop; a lock whose writer has gone is taken over.
+ */
+async function withStoreLock<T>(options: SSHStoreOptions, work: () => T): Promise<T> {
   const lockPath = `${connectionsPath(options)}.lock`;
   ensureDirs(options);
+  const text = await lockText(options.processes);
+  // Published whole by a link, so a reader never takes a lock being written for a lock naming no one.
+  const staged = `${lockPath}.${process.pid}.${randomBytes(4).toString("hex")}.staged`;
+  writeFileAtomicSync(staged, text, PRIVATE_FILE_MODE);
   const deadline = Date.now() + LOCK_WAIT_MS;
-  let fd: number | undefined;
-  while (fd === undefined) {
-    try {
-      fd = openSync(lockPath, "wx", 0o600);
-    } catch (error) {
-      if (errorCode(error) !== "EEXIST") throw error;
+  try {
+    for (;;) {
       try {
-        if (Date.now() - statSync(lockPath).mtimeMs > LOCK_STALE_MS) rmSync(lockPath, { force: true });
-      } catch {
-        // taken and released meanwhile: try again
+        linkSync(staged, lockPath);
+        break;
+      } catch (error) {
+        if (errorCode(error) !== "EEXIST") throw error;
+        const held = readLockText(lockPath);
+        if (await isStaleLock(lockPath, held, options)) {
+          clearStaleLock(lockPath, held);
+          continue;
+        }
+        if (Date.now() > deadline) throw new Error(STORE_LOCKED, { cause: error });
+        await sleep(LOCK_RETRY_MS);
       }
-      if (Date.now() > deadline) {
-        throw new Error("saved SSH connections are locked by another writer", { cause: error });
-      }
-      sleepSync(5);
     }
+  } finally {
+    rmSync(staged, { force: true });
   }
   try {
     return work();
   } finally {
-    closeSync(fd);
-    rmSync(lockPath, { force: true });
+    if (readLockText(lockPath) === text) rmSync(lockPath, { force: true });
   }
 }
 
+/** Writes a secret file in its folder as opened, never through a link in the folder's place. */
 function writeSecret(path: string, text: string): void {
-  // Replaced through a temporary file: the mode is owner-only even when the file existed.
-  writeFileAtomicSync(path, text);
+  const folder = holdSecretFolder(dirname(path));
+  if (!folder) throw Object.assign(new Error(`ENOENT: ${basename(dirname(path))}`), { code: "ENOENT" });
+  try {
+    // Replaced through a temporary file: the mode is owner-only even when the file existed, and a link in
+    // the file's place is replaced, never written through.
+    writeFileAtomicSync(folder.entry(basename(path)), text);
+  } finally {
+    folder.close();
+  }
 }
 
-export function saveLocalSSHConnection(
+export async function saveLocalSSHConnection(
   input: SavedSSHConnectionInput,
   options: SSHStoreOptions = {},
-): SavedSSHConnection {
+): Promise<SavedSSHConnection> {
   const id = input.id.trim();
   const destination = input.destination.trim();
   if (id === "" || destination === "") throw new Error("saved SSH connection needs an id and destination");
@@ -262,7 +382,7 @@ export function saveLocalSSHConnection(
   });
 }
 
-export function deleteLocalSSHConnection(id: string, options: SSHStoreOptions = {}): boolean {
+export async function deleteLocalSSHConnection(id: string, options: SSHStoreOptions = {}): Promise<boolean> {
   return withStoreLock(options, () => {
     const read = readElements(options);
     if (!read.elements) return false;
@@ -276,13 +396,7 @@ export function deleteLocalSSHConnection(id: string, options: SSHStoreOptions = 
       }),
       options,
     );
-    for (const path of [managedKeyPath(id, options), managedPasswordPath(id, options)]) {
-      try {
-        rmSync(path, { force: true });
-      } catch {
-        // a secret that cannot be removed is the user's to clean up; the entry is gone
-      }
-    }
+    removeManagedSecrets(id, options);
     return true;
   });
 }
@@ -302,12 +416,45 @@ export function listLocalSSHConnections(options: SSHStoreOptions = {}): SavedSSH
     .map(({ entry }) => entry);
 }
 
+/** Removes the id's key and password files, each only from its folder as a real folder; failures ignored. */
+export function removeManagedSecrets(id: string, options: SSHStoreOptions = {}): void {
+  for (const path of [managedKeyPath(id, options), managedPasswordPath(id, options)]) {
+    try {
+      const folder = holdSecretFolder(dirname(path));
+      try {
+        if (folder) rmSync(folder.entry(basename(path)), { force: true });
+      } finally {
+        folder?.close();
+      }
+    } catch {
+      // a secret that cannot be removed is the user's to clean up; the entry is gone
+    }
+  }
+}
+
+/** A secret's text; none when it is missing, unreadable or empty; a link for the folder or the file is refused. */
 function readSecret(path: string): string | undefined {
+  const folder = holdSecretFolder(dirname(path));
+  if (!folder) return undefined;
   try {
-    const text = readFileSync(path, "utf8");
-    return text === "" ? undefined : text;
-  } catch {
-    return undefined;
+    let fd: number;
+    try {
+      fd = openSync(folder.entry(basename(path)), SECRET_READ_FLAGS);
+    } catch (error) {
+      if (errorCode(error) === "ELOOP") refuseSecretLink(path);
+      return undefined;
+    }
+    try {
+      if (!fstatSync(fd).isFile()) return undefined;
+      const text = readFileSync(fd, "utf8");
+      return text === "" ? undefined : text;
+    } catch {
+      return undefined;
+    } finally {
+      closeSync(fd);
+    }
+  } finally {
+    folder.close();
   }
 }
 

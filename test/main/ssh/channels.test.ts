@@ -7,10 +7,10 @@ import { saveLocalSSHConnection } from "../../../src/services/ssh/connections-st
 import { tempDir } from "../../helpers/temp.js";
 
 describe("enrichSSHOptions", () => {
-  it("fills the gaps only for the saved connection's host, user and port", (t) => {
+  it("fills the gaps only for the saved connection's host, user and port", async (t) => {
     const store = { home: tempDir(t) };
-    saveLocalSSHConnection({ id: "pw", destination: "alice@Box.Example", password: "saved-pw" }, store);
-    saveLocalSSHConnection(
+    await saveLocalSSHConnection({ id: "pw", destination: "alice@Box.Example", password: "saved-pw" }, store);
+    await saveLocalSSHConnection(
       { id: "key", destination: "box.example", port: 2200, keyMaterial: "  KEY\n" },
       store,
     );

@@ -11,7 +11,7 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { DEFAULT_CONFIG, type DesktopConfig } from "../../../src/common/desktop-config.js";
 import type { UpdateStatus } from "../../../src/common/updates.js";
@@ -473,6 +473,34 @@ describe("the desktop updater's restore and sweep", () => {
             JSON.stringify({ ...JSON.parse(readFileSync(manifestPath, "utf8")), file: outside }),
           );
           r.file = outside;
+        },
+        { manifest: false, artifact: true },
+      ],
+      [
+        "a link to a file outside, with the same bytes",
+        (r) => {
+          const outside = join(r.updatesDir, "..", "elsewhere.AppImage");
+          writeFileSync(outside, ARTIFACT);
+          rmSync(r.file);
+          symlinkSync(outside, r.file);
+          r.file = outside;
+        },
+        { manifest: false, artifact: true },
+      ],
+      [
+        "in a folder of the updates folder that is a link to one outside",
+        (r) => {
+          const outside = join(r.updatesDir, "..", "elsewhere");
+          mkdirSync(outside);
+          writeFileSync(join(outside, basename(r.file)), ARTIFACT);
+          symlinkSync(outside, join(r.updatesDir, "sub"));
+          const manifestPath = join(r.updatesDir, PENDING_UPDATE_MANIFEST);
+          const file = join(r.updatesDir, "sub", basename(r.file));
+          writeFileSync(
+            manifestPath,
+            JSON.stringify({ ...JSON.parse(readFileSync(manifestPath, "utf8")), file }),
+          );
+          r.file = join(outside, basename(r.file));
         },
         { manifest: false, artifact: true },
       ],

@@ -12,7 +12,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { zipSync } from "fflate";
 import { DEFAULT_CONFIG } from "../../../src/common/desktop-config.js";
@@ -197,6 +197,12 @@ describe("installing a verified download", () => {
     assert.deepEqual(rec.spawned, []);
     spawnSync("rm", [r.file]);
     await assert.rejects(r.updater.installUpdate(), { message: "Downloaded update file not found" });
+    // The same bytes elsewhere, behind a link in the artifact's place, are not the artifact.
+    const elsewhere = join(dirname(r.file), "..", "Setup.exe");
+    writeFileSync(elsewhere, "MZ");
+    symlinkSync(elsewhere, r.file);
+    await assert.rejects(r.updater.installUpdate(), { message: "Downloaded update file not found" });
+    assert.deepEqual(rec.spawned, []);
   });
 });
 

@@ -1,5 +1,13 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { zipSync, type Zippable } from "fflate";
@@ -347,6 +355,69 @@ describe("a UI bundle check", () => {
       assert.equal(readActiveHotRenderer(r.cache), undefined, value);
       assert.equal(pointer(r.cache), undefined, value);
     }
+  });
+
+  it("serves no bundle folder, manifest or index.html that is a link to one elsewhere", async (t) => {
+    const cases: [what: string, plant: (folder: string, outside: string) => void][] = [
+      ["the folder", (folder, outside) => symlinkSync(outside, folder)],
+      [
+        "the manifest",
+        (folder, outside) => {
+          mkdirSync(folder);
+          writeFileSync(join(folder, "index.html"), "ui");
+          symlinkSync(join(outside, "renderer-manifest.json"), join(folder, "renderer-manifest.json"));
+        },
+      ],
+      [
+        "index.html",
+        (folder, outside) => {
+          mkdirSync(folder);
+          writeFileSync(
+            join(folder, "renderer-manifest.json"),
+            readFileSync(join(outside, "renderer-manifest.json")),
+          );
+          symlinkSync(join(outside, "index.html"), join(folder, "index.html"));
+        },
+      ],
+    ];
+    for (const [what, plant] of cases) {
+      const r = await rig(t);
+      const outside = join(r.cache.dir, "..", "outside");
+      mkdirSync(outside);
+      writeFileSync(join(outside, "index.html"), "not ours");
+      writeFileSync(
+        join(outside, "renderer-manifest.json"),
+        JSON.stringify({ version: "1.1.0", minShellVersion: "1.0.0", contractVersion: 1 }),
+      );
+      mkdirSync(r.cache.dir);
+      const folder = join(r.cache.dir, "1.1.0");
+      plant(folder, outside);
+      writeFileSync(join(r.cache.dir, "current"), "1.1.0\n");
+      assert.equal(readActiveHotRenderer(r.cache), undefined, what);
+      assert.equal(pointer(r.cache), undefined, `${what}: the pointer is removed`);
+      if (what !== "index.html") {
+        // Nor is a folder served meanwhile reported as a downloaded bundle.
+        r.running.root = folder;
+        assert.deepEqual(r.manager.getRendererInfo(), { source: "packaged", version: "1.0.0" }, what);
+      }
+    }
+  });
+
+  it("names folders and the pointer by the version as semver reads it, so the cleaning finds them", async (t) => {
+    const r = await rig(t);
+    const offer = (feedVersion: string, version: string) => {
+      const bytes = bundle(version);
+      r.feed.serve(`/web/${version}.zip`, { bytes });
+      r.feed.setFeed("desktop-web", "web", release(feedVersion, `/web/${version}.zip`, bytes));
+    };
+    offer("vv1.1.0", "1.1.0");
+    assert.deepEqual(await r.manager.check(true), { state: "staged", version: "1.1.0", manual: true });
+    offer(" 1.2.0", "1.2.0");
+    assert.deepEqual(await r.manager.check(true), { state: "staged", version: "1.2.0", manual: true });
+    assert.equal(pointer(r.cache), "1.2.0\n");
+    offer("1.3.0 ", "1.3.0");
+    assert.deepEqual(await r.manager.check(true), { state: "staged", version: "1.3.0", manual: true });
+    assert.deepEqual(readdirSync(r.cache.dir).sort(), ["1.2.0", "1.3.0", "current"]);
   });
 
   it("cleans the cache but keeps the new, previous and running versions and other names", async (t) => {

@@ -1,9 +1,21 @@
 // The mirror store on its own, where a test must act between two of its steps: a file system fault, a note
 // written under the target name while a move waits, a file system without hard links.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { link, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, it, type TestContext } from "node:test";
 import type { MarkdownMirrorConfig } from "../../../src/common/desktop-config.js";
 import { temporaryName } from "../../../src/services/mirror/paths.js";
@@ -27,7 +39,7 @@ function holder() {
   };
 }
 
-async function boundStore(t: TestContext, fileOps: Partial<MirrorFileOps> = {}) {
+async function boundStore(t: TestContext, fileOps: Partial<MirrorFileOps> = {}, pinFolders?: boolean) {
   const base = realpathSync(tempDir(t));
   const mirror = join(base, "mirror");
   mkdirSync(mirror);
@@ -35,6 +47,7 @@ async function boundStore(t: TestContext, fileOps: Partial<MirrorFileOps> = {}) 
     stateRoot: join(base, "state"),
     now: () => 1_700_000_000_000,
     fileOps,
+    ...(pinFolders === undefined ? {} : { pinFolders }),
   });
   await store.configure(WS, 3, mirror);
   return { base, mirror, store };
@@ -135,5 +148,83 @@ describe("cleaning up companion folders", () => {
     writeFileSync(join(root, "Kept--4", ".keep"), "");
     await store.cleanEmptyAncestors(root, join(root, "Kept--4"));
     assert.ok(existsSync(join(root, "Kept--4")));
+  });
+});
+
+describe("a folder swapped for a link while notes are written", () => {
+  it("writes and moves nothing outside the mirror while another process swaps a subfolder back and forth", async (t) => {
+    const { base, mirror, store } = await boundStore(t);
+    const outside = join(base, "outside");
+    mkdirSync(outside);
+    mkdirSync(join(mirror, "sub"));
+    const swapper = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        fileURLToPath(new URL("../../fixtures/folder-swapper.ts", import.meta.url)),
+        join(mirror, "sub"),
+        outside,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const gone = once(swapper, "exit");
+    t.after(async () => {
+      swapper.kill("SIGKILL");
+      await gone;
+    });
+    await once(swapper.stdout, "data");
+
+    let written = 0;
+    const until = Date.now() + 1_500;
+    for (let n = 0; Date.now() < until; n += 1) {
+      try {
+        await store.write(WS, `sub/n${n}.md`, "note", null);
+        written += 1;
+        await store.movePath(WS, `sub/n${n}.md`, `sub/m${n}.md`);
+      } catch {
+        // refused or raced: only where the files land counts
+      }
+    }
+    swapper.kill("SIGKILL");
+    await gone;
+    assert.ok(written > 0, "some writes went through beside the swaps");
+    assert.deepEqual(readdirSync(outside), []);
+  });
+
+  it("keeps a move inside when the target folder is swapped just before the note lands", async (t) => {
+    // With folders held open the note lands in the folder that was checked, wherever that now is; without,
+    // the check after the last step finds it outside and brings it back.
+    for (const pinFolders of [true, false]) {
+      let swap = () => {};
+      const { base, mirror, store } = await boundStore(
+        t,
+        {
+          link: async (existing, created) => {
+            swap();
+            swap = () => {};
+            await link(existing, created);
+          },
+        },
+        pinFolders,
+      );
+      const outside = join(base, "outside");
+      mkdirSync(outside);
+      mkdirSync(join(mirror, "to"));
+      writeFileSync(join(mirror, "a.md"), "a");
+      swap = () => {
+        renameSync(join(mirror, "to"), join(mirror, "to-aside"));
+        symlinkSync(outside, join(mirror, "to"));
+      };
+      const move = store.movePath(WS, "a.md", "to/b.md");
+      if (pinFolders) {
+        await move;
+        assert.equal(readFileSync(join(mirror, "to-aside", "b.md"), "utf8"), "a");
+      } else {
+        await assert.rejects(move, { message: "Directory symlink escape detected" });
+        assert.equal(readFileSync(join(mirror, "a.md"), "utf8"), "a", "the note is back in its place");
+      }
+      assert.deepEqual(readdirSync(outside), [], `pinned ${pinFolders}: nothing outside`);
+    }
   });
 });

@@ -232,9 +232,9 @@ describe("remote connect", { skip: linuxOnly }, () => {
     const store = { home };
     const stale = "one-use-0b6f4f5e-8d3c-4a53-9a3e-1f2d3c4b5a69";
     const orphan = "one-use-9d7e6a51-2b3c-4d5e-8f90-a1b2c3d4e5f6";
-    saveLocalSSHConnection({ id: "mine", destination: "me@home", password: "kept" }, store);
-    saveLocalSSHConnection({ id: "one-use-mine", destination: "me@home", password: "kept too" }, store);
-    saveLocalSSHConnection({ id: stale, destination: "me@box", password: "left behind" }, store);
+    await saveLocalSSHConnection({ id: "mine", destination: "me@home", password: "kept" }, store);
+    await saveLocalSSHConnection({ id: "one-use-mine", destination: "me@home", password: "kept too" }, store);
+    await saveLocalSSHConnection({ id: stale, destination: "me@box", password: "left behind" }, store);
     // A secret whose entry already left the list.
     mkdirSync(join(home, ".config", "pelliwen", "ssh-keys"), { recursive: true });
     writeFileSync(managedKeyPath(orphan, store), "KEY");

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, openSync, closeSync, ftruncateSync, symlinkSync, writeFileSync } from "node:fs";
+import { closeSync, ftruncateSync, linkSync, mkdirSync, openSync, symlinkSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
 import { startRealHost, type RealHost } from "../../helpers/real-host.js";
@@ -115,6 +115,9 @@ describe("local file previews through the host", () => {
     mkdirSync(passwords, { recursive: true });
     writeFileSync(join(passwords, "conn.pwd"), "hunter2");
     symlinkSync(join(secrets, "conn.key"), join(files, "innocent.txt"));
+    linkSync(join(passwords, "conn.pwd"), join(root, "src", "hard.txt"));
+    writeFileSync(join(root, "src", "shared.txt"), "shared");
+    linkSync(join(root, "src", "shared.txt"), join(files, "shared-too.txt"));
 
     const cases: [string, Record<string, unknown>, string][] = [
       ["inside the root", { path: join(root, "src", "a.ts"), root }, "text"],
@@ -133,6 +136,9 @@ describe("local file previews through the host", () => {
       ["a saved key under the home as root", { path: join(secrets, "conn.key"), root: home }, "missing"],
       ["a saved password", { path: join(passwords, "conn.pwd") }, "missing"],
       ["a link to a saved key", { path: join(files, "innocent.txt") }, "missing"],
+      ["a hard link to a saved password", { path: join(root, "src", "hard.txt"), root }, "missing"],
+      ["a hard link to a saved password, no root", { path: join(root, "src", "hard.txt") }, "missing"],
+      ["a hard link to another file", { path: join(root, "src", "shared.txt"), root }, "text"],
     ];
     for (const [label, payload, kind] of cases) {
       const answer = await host.data<Record<string, unknown>>("preview:read", payload);

@@ -100,7 +100,7 @@ describe("SSH through a real host process", { skip: sshdSkip() }, () => {
     });
     const bridge = createPageBridge(new HeadlessPageBridgeHost(harness.shell.pageIpc, harness.main.page));
     const user = sshd.users.main;
-    saveLocalSSHConnection(
+    await saveLocalSSHConnection(
       { id: "box", destination: `${user.name}@127.0.0.1`, port: sshd.port, password: user.password },
       { home: storeHome },
     );
