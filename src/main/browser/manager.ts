@@ -491,6 +491,12 @@ export class DesktopBrowserManager implements BrowserManagerPort, CommandManager
     this.observer?.close();
     this.observer = null;
     this.partitionNamespace = randomUUID();
+    // Names of the old namespace are never used again: what their partitions still hold is let go.
+    for (const name of this.configuredPartitions)
+      void this.engine
+        .partition(name)
+        .clear()
+        .catch(() => undefined);
     this.configuredPartitions.clear();
   }
 
