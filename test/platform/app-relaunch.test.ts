@@ -12,6 +12,8 @@ describe("the app's code path and relaunch in both shells", () => {
         dock: undefined,
         getAppPath: () => "/Applications/Pelliwen.app/Contents/Resources/app.asar",
         relaunch: (...args: unknown[]) => void relaunched.push(args),
+        on: () => undefined,
+        whenReady: () => new Promise(() => {}),
       },
       ipcMain: {},
     };

@@ -33,4 +33,28 @@ describe("utility processes of the real shell", () => {
     assert.match(logged, /FatalError at v8::OOM/);
     assert.doesNotMatch(logged, /pwl_secret/);
   });
+
+  it("keeps the output still in the pipe when the child ends, though the shell strips its streams then", async () => {
+    const { module, forks } = fakeElectron();
+    const child = new ElectronUtilityProcesses(module).fork("/app/dist/host/index.js", [], {
+      serviceName: "pelliwen-host",
+      stdio: "pipe",
+      env: {},
+    });
+    const heard: string[] = [];
+    child.stdout!.on("data", (chunk: Buffer) => heard.push(`out ${String(chunk)}`));
+    child.stderr!.on("data", (chunk: Buffer) => heard.push(`err ${String(chunk)}`));
+    child.on("exit", (code) => heard.push(`exit ${code}`));
+    const shellChild = forks[0]!.child;
+    const [stdout, stderr] = [shellChild.stdout!, shellChild.stderr!];
+    stdout.write("started\n");
+    await new Promise((resolve) => setImmediate(resolve));
+
+    shellChild.end(1);
+    // What the child wrote last reaches the parent's end of the pipe after the exit event.
+    stderr.write("fatal: out of memory\n");
+    stdout.end("bye\n");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(heard, ["out started\n", "exit 1", "err fatal: out of memory\n", "out bye\n"]);
+  });
 });

@@ -313,6 +313,12 @@ export class DesktopBrowserManager implements BrowserManagerPort, PopupOwner {
     this.credentials.dispose();
     this.presenter.dispose();
     this.partitionNamespace = randomUUID();
+    // Names of the old namespace are never used again: what their partitions still hold is let go.
+    for (const name of this.configuredPartitions)
+      void this.engine
+        .partition(name)
+        .clear()
+        .catch(() => undefined);
     this.configuredPartitions.clear();
   }
 

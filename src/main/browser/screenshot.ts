@@ -1,4 +1,5 @@
 // Screenshots that fit a tool result: a JPEG of at most 2 MiB, shrunk in steps while it is wide enough.
+import { CaptureUnavailableError } from "../../platform/capture.js";
 import type { BrowserCapture, CaptureOptions } from "../../platform/shell/browser-engine.js";
 import { BrowserFailure } from "./failure.js";
 
@@ -15,7 +16,13 @@ export interface FittedScreenshot extends BrowserCapture {
 }
 
 /** Captures at full size, then at 75 % of the width each time until the JPEG fits; `browser_screenshot_limit`. */
-export async function captureWithinLimit(capture: Capture): Promise<FittedScreenshot> {
+export async function captureWithinLimit(take: Capture): Promise<FittedScreenshot> {
+  const capture: Capture = (options) =>
+    take(options).catch((error: unknown) => {
+      throw error instanceof CaptureUnavailableError
+        ? new BrowserFailure("browser_screenshot_unavailable")
+        : error;
+    });
   let picture = await capture({ quality: SCREENSHOT_QUALITY });
   let scaled = false;
   while (picture.data.byteLength > SCREENSHOT_MAX_BYTES && picture.width > SCREENSHOT_MIN_SHRINK_WIDTH) {

@@ -9,6 +9,7 @@ import type {
   ShellApp,
   ShellDock,
 } from "../shell/index.js";
+import { AppWindowList } from "./windows.js";
 
 type ElectronModule = typeof Electron;
 
@@ -30,10 +31,12 @@ export function toMenuTemplate(items: MenuItemSpec[]): Electron.MenuItemConstruc
 }
 
 // One adapter per event of the port: a new event does not compile until it is mapped onto the shell's own.
-const APP_EVENTS: { readonly [E in keyof AppEvents]: (app: Electron.App, listener: AppEvents[E]) => void } = {
+const APP_EVENTS: {
+  readonly [E in keyof AppEvents]: (app: Electron.App, listener: AppEvents[E], own: ElectronApp) => void;
+} = {
   ready: (app, listener) => app.on("ready", () => listener()),
   activate: (app, listener) => app.on("activate", () => listener()),
-  "window-all-closed": (app, listener) => app.on("window-all-closed", () => listener()),
+  "window-all-closed": (_app, listener, own) => own.onAppWindowsClosed(listener),
   "second-instance": (app, listener) =>
     app.on("second-instance", (_event, argv, workingDirectory) => listener(argv, workingDirectory)),
   "before-quit": (app, listener) => app.on("before-quit", (event) => listener(event)),
@@ -43,8 +46,24 @@ const APP_EVENTS: { readonly [E in keyof AppEvents]: (app: Electron.App, listene
 
 export class ElectronApp implements ShellApp {
   readonly dock: ShellDock | undefined;
+  /** The last quit request, while it may still be going through. */
+  private quitRequest: Electron.Event | null = null;
 
-  constructor(private readonly electron: ElectronModule) {
+  constructor(
+    private readonly electron: ElectronModule,
+    private readonly appWindows: AppWindowList = new AppWindowList(),
+  ) {
+    // The shell counts the hidden hosts of browser tabs among its windows and quits by itself once they are all
+    // gone unless someone listens: the app's own windows decide instead (below).
+    electron.app.on("window-all-closed", () => undefined);
+    electron.app.on("before-quit", (event) => (this.quitRequest = event));
+    // A quit ends with will-quit unless a listener holds it there, or a window kept open ends it on the way.
+    electron.app.on("will-quit", (event) =>
+      setImmediate(() => {
+        if (event.defaultPrevented) this.quitRequest = null;
+      }),
+    );
+    appWindows.onCloseKept(() => (this.quitRequest = null));
     const dock = electron.app.dock;
     this.dock = dock
       ? {
@@ -95,7 +114,14 @@ export class ElectronApp implements ShellApp {
     return this.electron.app.isReady();
   }
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void {
-    APP_EVENTS[event](this.electron.app, listener);
+    APP_EVENTS[event](this.electron.app, listener, this);
+  }
+  /** The last of the app's own windows has closed, outside a quit (which closes them all on its way). */
+  onAppWindowsClosed(listener: () => void): void {
+    this.appWindows.onAllClosed(() => {
+      if (this.quitRequest && !this.quitRequest.defaultPrevented) return;
+      listener();
+    });
   }
   quit(): void {
     this.electron.app.quit();

@@ -22,6 +22,7 @@ import type {
   ShellBrowserEngine,
 } from "../shell/browser-engine.js";
 import type { Rectangle, ShellPage, ShellWindow } from "../shell/windows.js";
+import { CaptureUnavailableError } from "../capture.js";
 import { ElectronWindow, contentsOf, nativeWindowOf } from "./windows.js";
 
 type ElectronModule = typeof Electron;
@@ -54,27 +55,21 @@ export function ownedBrowserPreferences(partition: string): Electron.WebPreferen
   };
 }
 
-/** The hidden window a tab's view lives in while it is not shown. */
-function hostWindowOptions(): Electron.BrowserWindowConstructorOptions {
-  return {
-    show: false,
-    width: TAB_WIDTH,
-    height: TAB_HEIGHT,
-    skipTaskbar: true,
-    webPreferences: {
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      backgroundThrottling: false,
-    },
-  };
+/** The hidden window a tab's view lives in while it is not shown: a bare window, with no page of its own. */
+function hostWindowOptions(): Electron.BaseWindowConstructorOptions {
+  return { show: false, width: TAB_WIDTH, height: TAB_HEIGHT, skipTaskbar: true };
 }
 
 class ElectronDebugger implements BrowserDebugger {
   constructor(private readonly contents: Electron.WebContents) {}
   attach(protocolVersion: string): Promise<void> {
-    this.contents.debugger.attach(protocolVersion);
-    return Promise.resolve();
+    try {
+      this.contents.debugger.attach(protocolVersion);
+      return Promise.resolve();
+    } catch (error) {
+      // The shell throws (a second attach, a page gone); the port's callers wait on the promise.
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
   isAttached(): boolean {
     return !this.contents.isDestroyed() && this.contents.debugger.isAttached();
@@ -103,10 +98,13 @@ export class ElectronTabPage implements BrowserTabPage {
   private crashed = false;
   private veto: ((url: string) => boolean) | null = null;
   private popupHandler: PopupHandler | null = null;
+  private readonly paintListeners = new Set<() => void>();
 
   constructor(
     readonly contents: Electron.WebContents,
     private readonly engine: ElectronBrowserEngine,
+    /** The view's size in page pixels: what a capture without an area covers. */
+    private readonly viewSize: () => { width: number; height: number },
   ) {
     this.debugger = new ElectronDebugger(contents);
     tabPages.set(contents, this);
@@ -119,12 +117,19 @@ export class ElectronTabPage implements BrowserTabPage {
     contents.on("will-navigate", (event) => vetoed(event, event.url));
     contents.on("will-redirect", (event) => vetoed(event, event.url));
     contents.on("will-frame-navigate", (event) => vetoed(event, event.url));
+    // The events above come only for navigations the page starts; a load, a history step or a reload is seen
+    // first here, and a refused one is stopped before its request goes out.
+    contents.on("did-start-navigation", (event) => {
+      if (!event.isMainFrame || event.isSameDocument || !this.veto || this.veto(event.url)) return;
+      contents.stop();
+    });
     contents.on("will-attach-webview", (event) => event.preventDefault());
     contents.on("select-bluetooth-device", (event, _devices, callback) => {
       event.preventDefault();
       callback("");
     });
     contents.setWindowOpenHandler((details) => this.openWindow(details));
+    contents.once("destroyed", () => this.paintListeners.clear());
   }
 
   get id(): number {
@@ -204,8 +209,17 @@ export class ElectronTabPage implements BrowserTabPage {
     this.popupHandler = handler;
   }
   onPaint(listener: () => void): Promise<() => void> {
-    this.contents.beginFrameSubscription(() => listener());
+    if (this.contents.isDestroyed()) return Promise.reject(new Error("The page is gone"));
+    // The shell keeps one frame subscription per page: a second would replace the first.
+    const wrapped = (): void => listener();
+    if (this.paintListeners.size === 0) {
+      this.contents.beginFrameSubscription(() => {
+        for (const each of [...this.paintListeners]) each();
+      });
+    }
+    this.paintListeners.add(wrapped);
     return Promise.resolve(() => {
+      if (!this.paintListeners.delete(wrapped) || this.paintListeners.size > 0) return;
       if (!this.contents.isDestroyed()) this.contents.endFrameSubscription();
     });
   }
@@ -213,14 +227,20 @@ export class ElectronTabPage implements BrowserTabPage {
     this.contents.invalidate();
   }
   async capture(options: CaptureOptions): Promise<BrowserCapture> {
-    const area = options.area;
+    const area = options.area ?? this.viewSize();
+    // Counted as visible and awake while it lasts, so that a page never shown still paints its picture.
     let image = await this.contents.capturePage(
-      area ? { x: 0, y: 0, width: area.width, height: area.height } : undefined,
-      { stayHidden: true, stayAwake: true },
+      { x: 0, y: 0, width: area.width, height: area.height },
+      { stayHidden: false, stayAwake: true },
     );
+    if (image.isEmpty()) throw new CaptureUnavailableError();
+    // The bitmap comes at the display's scale factor; the port's pictures are in page pixels.
+    const scale = options.maxWidth && options.maxWidth < area.width ? options.maxWidth / area.width : 1;
+    const width = Math.max(1, Math.round(area.width * scale));
+    const height = Math.max(1, Math.round(area.height * scale));
     const size = image.getSize();
-    if (options.maxWidth && options.maxWidth < size.width) image = image.resize({ width: options.maxWidth });
-    const { width, height } = image.getSize();
+    if (size.width !== width || size.height !== height)
+      image = image.resize({ width, height, quality: "best" });
     return { data: image.toJPEG(Math.round(options.quality)), width, height };
   }
   close(): void {
@@ -250,7 +270,7 @@ export class ElectronTabHost implements BrowserTabHost {
   };
 
   constructor(
-    readonly hidden: Electron.BrowserWindow,
+    readonly hidden: Electron.BaseWindow,
     readonly view: Electron.WebContentsView,
     readonly page: ElectronTabPage,
   ) {
@@ -351,15 +371,23 @@ class ElectronPartition implements BrowserPartition {
     return Promise.resolve();
   }
   onDownload(handler: (download: BrowserDownload, source: BrowserTabPage | null) => void): Promise<void> {
-    this.session.on("will-download", (_event, item, contents) => {
+    this.session.on("will-download", (event, item, contents) => {
       try {
         handler(new ElectronDownload(item), tabPages.get(contents) ?? null);
       } catch {
         // A failing handler leaves the download without a save path: cancelled below.
       }
-      if (!item.getSavePath()) item.cancel();
+      // Cancelled as the shell documents it; a download left without a path would ask the user where to save.
+      if (!item.getSavePath()) event.preventDefault();
     });
     return Promise.resolve();
+  }
+  async clear(): Promise<void> {
+    await Promise.all([
+      this.session.clearStorageData(),
+      this.session.clearCache(),
+      this.session.clearAuthCache(),
+    ]);
   }
   async cookies(): Promise<BrowserCookie[]> {
     const cookies = await this.session.cookies.get({});
@@ -380,14 +408,14 @@ export class ElectronBrowserEngine implements ShellBrowserEngine {
   constructor(private readonly electron: ElectronModule) {}
 
   createTab(partition: string): Promise<BrowserTabHost> {
-    const hidden = new this.electron.BrowserWindow(hostWindowOptions());
+    const hidden = new this.electron.BaseWindow(hostWindowOptions());
     const view = new this.electron.WebContentsView({ webPreferences: ownedBrowserPreferences(partition) });
     return Promise.resolve(this.host(hidden, view, partition));
   }
 
   /** The popup's page in a hidden window of its own, in its opener's partition. */
   adoptPopup(options: Electron.BrowserWindowConstructorOptions, partition: string): ElectronTabHost {
-    const hidden = new this.electron.BrowserWindow(hostWindowOptions());
+    const hidden = new this.electron.BaseWindow(hostWindowOptions());
     const viewOptions: Electron.WebContentsViewConstructorOptions = {
       webPreferences: ownedBrowserPreferences(partition),
     };
@@ -405,7 +433,7 @@ export class ElectronBrowserEngine implements ShellBrowserEngine {
   partition(name: string): BrowserPartition {
     let partition = this.partitions.get(name);
     if (!partition) {
-      // No "persist:" prefix: the session lives in memory only.
+      // No "persist:" prefix: the session lives in memory only, but for as long as the process runs.
       partition = new ElectronPartition(name, this.electron.session.fromPartition(name));
       this.partitions.set(name, partition);
     }
@@ -452,12 +480,16 @@ export class ElectronBrowserEngine implements ShellBrowserEngine {
   }
 
   private host(
-    hidden: Electron.BrowserWindow,
+    hidden: Electron.BaseWindow,
     view: Electron.WebContentsView,
     partition: string,
   ): ElectronTabHost {
     this.partitionOfContents.set(view.webContents, partition);
-    const host = new ElectronTabHost(hidden, view, new ElectronTabPage(view.webContents, this));
+    const viewSize = (): { width: number; height: number } => {
+      const { width, height } = view.getBounds();
+      return { width, height };
+    };
+    const host = new ElectronTabHost(hidden, view, new ElectronTabPage(view.webContents, this, viewSize));
     this.hosts.add(host);
     view.webContents.once("destroyed", () => {
       this.hosts.delete(host);

@@ -7,7 +7,8 @@ import { ElectronProtocol } from "./protocol.js";
 import { ElectronUtilityProcesses } from "./utility-process.js";
 import { ElectronPageIpc } from "./page-ipc.js";
 import { ElectronScreen, ElectronTheme } from "./screen.js";
-import { ElectronWindows } from "./windows.js";
+import { AppWindowList, ElectronWindows } from "./windows.js";
+import { installAppPagePermissions } from "./permissions.js";
 import { ElectronDialogs } from "./dialogs.js";
 import { ElectronMessageBox } from "./message-box.js";
 import { ElectronLoginItems } from "./login-items.js";
@@ -50,11 +51,14 @@ export class ElectronShell implements Shell {
   readonly browserEngine: ElectronBrowserEngine;
 
   constructor(readonly electron: ElectronModule) {
-    this.app = new ElectronApp(electron);
+    const appWindows = new AppWindowList();
+    this.app = new ElectronApp(electron, appWindows);
     this.power = new ElectronPower(electron);
     this.protocol = new ElectronProtocol(electron);
     this.utilityProcess = new ElectronUtilityProcesses(electron);
-    this.windows = new ElectronWindows(electron);
+    this.windows = new ElectronWindows(electron, appWindows);
+    // The default session exists once the shell is ready, before any page of the app can ask for anything.
+    void electron.app.whenReady().then(() => installAppPagePermissions(electron, this.windows));
     this.pageIpc = new ElectronPageIpc(electron.ipcMain, this.windows);
     this.screen = new ElectronScreen(electron);
     this.theme = new ElectronTheme(electron);

@@ -1,4 +1,5 @@
 // Utility processes of the real shell. The child reaches its parent through `process.parentPort`.
+import { PassThrough } from "node:stream";
 import type * as Electron from "electron";
 import type {
   ShellUtilityProcesses,
@@ -26,10 +27,36 @@ const CHILD_EVENTS: {
   exit: (child, listener) => child.on("exit", (code) => listener(code)),
 };
 
+/**
+ * The child's output as a stream of this adapter's own. Right after the exit event the shell strips every
+ * listener from its streams, so what was still in the pipe would be lost: the relay takes it up again.
+ */
+function relay(child: Electron.UtilityProcess, source: NodeJS.ReadableStream | null): PassThrough | null {
+  if (!source) return null;
+  const output = new PassThrough();
+  const follow = (): void => {
+    source.on("data", (chunk: Buffer | string) => output.write(chunk));
+    source.once("end", () => output.end());
+  };
+  follow();
+  child.on("exit", () => {
+    source.pause();
+    process.nextTick(() => {
+      follow();
+      source.resume();
+    });
+  });
+  return output;
+}
+
 class ElectronUtilityProcess implements UtilityProcess {
   private exited = false;
+  readonly stdout: NodeJS.ReadableStream | null;
+  readonly stderr: NodeJS.ReadableStream | null;
 
   constructor(private readonly child: Electron.UtilityProcess) {
+    this.stdout = relay(child, child.stdout);
+    this.stderr = relay(child, child.stderr);
     child.on("exit", () => (this.exited = true));
     // The shell raises "error" before the exit of a child that hit a fatal error; an emitter with no listener
     // would throw it into the main process. The report holds the child's environment, so it is not logged.
@@ -38,12 +65,6 @@ class ElectronUtilityProcess implements UtilityProcess {
 
   get pid(): number | undefined {
     return this.child.pid;
-  }
-  get stdout(): NodeJS.ReadableStream | null {
-    return this.child.stdout;
-  }
-  get stderr(): NodeJS.ReadableStream | null {
-    return this.child.stderr;
   }
 
   postMessage(message: unknown): void {

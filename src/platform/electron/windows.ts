@@ -21,6 +21,50 @@ import type {
 
 type ElectronModule = typeof Electron;
 
+/**
+ * The app's own windows: those it created and the children their pages opened, never the hidden hosts of
+ * browser tabs. The shell counts every window it has; the app's "all windows closed" is told from this list.
+ */
+export class AppWindowList {
+  private readonly open = new Set<Electron.BrowserWindow>();
+  private readonly allClosed = new Set<() => void>();
+  private readonly closeKept = new Set<() => void>();
+
+  add(window: Electron.BrowserWindow): void {
+    if (this.open.has(window) || window.isDestroyed()) return;
+    this.open.add(window);
+    window.on("close", (event) => {
+      // Decided by the listeners after this one; a kept window also stops a quit under way.
+      setImmediate(() => {
+        if (event.defaultPrevented) for (const listener of [...this.closeKept]) listener();
+      });
+    });
+    window.once("closed", () => {
+      this.open.delete(window);
+      if (this.open.size > 0) return;
+      // As the shell does, once every listener of the last window's close has run.
+      setImmediate(() => {
+        if (this.open.size === 0) for (const listener of [...this.allClosed]) listener();
+      });
+    });
+  }
+  has(window: Electron.BrowserWindow | null): boolean {
+    return window !== null && this.open.has(window);
+  }
+  onAllClosed(listener: () => void): void {
+    this.allClosed.add(listener);
+  }
+  onCloseKept(listener: () => void): void {
+    this.closeKept.add(listener);
+  }
+}
+
+/** What a window of this adapter needs of the shell beyond itself. */
+interface WindowContext {
+  readonly nativeImage: typeof Electron.nativeImage | undefined;
+  readonly appWindows: AppWindowList;
+}
+
 const pages = new WeakMap<Electron.WebContents, ElectronPage>();
 const windows = new WeakMap<Electron.BrowserWindow, ElectronWindow>();
 const pageContents = new WeakMap<ShellPage, Electron.WebContents>();
@@ -112,7 +156,10 @@ const PAGE_EVENTS: {
   "did-create-window": (contents, listener, page) =>
     contents.on("did-create-window", (window, details) => {
       // Only a window our open handler allowed becomes one of the app's (its page may use the channels).
-      if (page.takeAllowedOpen(details.url)) listener(ElectronWindow.of(window));
+      const context = page.context;
+      if (!page.takeAllowedOpen(details.url) || !context) return;
+      context.appWindows.add(window);
+      listener(ElectronWindow.of(window, context));
     }),
   "before-input-event": (contents, listener) =>
     contents.on("before-input-event", (event, input) =>
@@ -147,18 +194,30 @@ const WINDOW_EVENTS: {
 };
 
 export class ElectronPage implements ShellPage {
-  private constructor(private readonly contents: Electron.WebContents) {
+  private constructor(
+    private readonly contents: Electron.WebContents,
+    /** The context of the window showing the page; none for an overlay view's page. */
+    readonly context: WindowContext | null,
+  ) {
     pageContents.set(this, contents);
   }
   /** Addresses the open handler let through whose windows the shell has not reported yet. */
   private readonly allowedOpens: string[] = [];
 
-  static of(contents: Electron.WebContents): ElectronPage {
+  static of(contents: Electron.WebContents, context: WindowContext | null = null): ElectronPage {
     let page = pages.get(contents);
     if (!page) {
-      page = new ElectronPage(contents);
+      page = new ElectronPage(contents, context);
       pages.set(contents, page);
     }
+    return page;
+  }
+
+  /** A page of the app's own making: left to itself the shell opens any window it asks for, the port none. */
+  static owned(contents: Electron.WebContents, context: WindowContext | null): ElectronPage {
+    const known = pages.has(contents);
+    const page = ElectronPage.of(contents, context);
+    if (!known) contents.setWindowOpenHandler(() => ({ action: "deny" }));
     return page;
   }
 
@@ -237,7 +296,7 @@ export class ElectronPage implements ShellPage {
 export class ElectronOverlayView implements ShellOverlayView {
   readonly page: ElectronPage;
   constructor(readonly view: Electron.WebContentsView) {
-    this.page = ElectronPage.of(view.webContents);
+    this.page = ElectronPage.owned(view.webContents, null);
   }
   setBounds(bounds: Rectangle): void {
     this.view.setBounds(bounds);
@@ -252,9 +311,9 @@ export class ElectronWindow implements ShellWindow {
 
   private constructor(
     private readonly window: Electron.BrowserWindow,
-    private readonly nativeImage: typeof Electron.nativeImage | undefined,
+    private readonly context: WindowContext,
   ) {
-    this.page = ElectronPage.of(window.webContents);
+    this.page = ElectronPage.owned(window.webContents, context);
     windowNatives.set(this, window);
   }
 
@@ -263,10 +322,10 @@ export class ElectronWindow implements ShellWindow {
     return windows.get(window) ?? null;
   }
 
-  static of(window: Electron.BrowserWindow, nativeImage?: typeof Electron.nativeImage): ElectronWindow {
+  static of(window: Electron.BrowserWindow, context: WindowContext): ElectronWindow {
     let wrapper = windows.get(window);
     if (!wrapper) {
-      wrapper = new ElectronWindow(window, nativeImage);
+      wrapper = new ElectronWindow(window, context);
       windows.set(window, wrapper);
     }
     return wrapper;
@@ -337,8 +396,9 @@ export class ElectronWindow implements ShellWindow {
     this.window.setFullScreen(flag);
   }
   setOverlayIcon(image: ShellImage | null, description: string): void {
-    if (process.platform !== "win32" || !this.nativeImage) return;
-    this.window.setOverlayIcon(image ? toNativeImage(this.nativeImage, image) : null, description);
+    const nativeImage = this.context.nativeImage;
+    if (process.platform !== "win32" || !nativeImage) return;
+    this.window.setOverlayIcon(image ? toNativeImage(nativeImage, image) : null, description);
   }
   setProgressBar(value: number): void {
     this.window.setProgressBar(value);
@@ -357,14 +417,20 @@ export class ElectronWindow implements ShellWindow {
   }
 }
 
-export class ElectronWindows implements ShellWindows {
-  constructor(private readonly electron: ElectronModule) {}
+export class ElectronWindows implements ShellWindows, WindowContext {
+  constructor(
+    private readonly electron: ElectronModule,
+    readonly appWindows: AppWindowList = new AppWindowList(),
+  ) {}
+
+  get nativeImage(): typeof Electron.nativeImage {
+    return this.electron.nativeImage;
+  }
 
   create(options: WindowOptions): ShellWindow {
-    return ElectronWindow.of(
-      new this.electron.BrowserWindow(toBrowserWindowOptions(options)),
-      this.electron.nativeImage,
-    );
+    const window = new this.electron.BrowserWindow(toBrowserWindowOptions(options));
+    this.appWindows.add(window);
+    return ElectronWindow.of(window, this);
   }
 
   createOverlayView(page: PageOptions): ShellOverlayView {

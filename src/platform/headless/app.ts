@@ -177,6 +177,11 @@ export class HeadlessApp implements ShellApp {
     this.quitCompleted = true;
     this.end(0);
   }
+  /** The windows facet's last window has closed: told to the app unless it has ended. */
+  windowsAllClosed(): void {
+    if (this.exitCode !== undefined || this.quitCompleted) return;
+    this.events.emit("window-all-closed");
+  }
   relaunch(options?: RelaunchOptions): void {
     this.shell.record("app.relaunch", ...(options ? [options] : []));
     this.relaunchRequested += 1;

@@ -30,6 +30,7 @@ import { mkdtempSync, renameSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { removeTree } from "../../common/files.js";
+import { CaptureUnavailableError } from "../capture.js";
 
 export interface HeadlessBrowserOptions {
   /** The chromium binary; found on PATH when absent. */
@@ -322,6 +323,7 @@ class HeadlessTabPage implements BrowserTabPage {
       },
       this.sessionId,
     );
+    if (!shot.data) throw new CaptureUnavailableError();
     return {
       data: Buffer.from(shot.data, "base64"),
       width: Math.round(width * scale),
@@ -670,6 +672,15 @@ class HeadlessPartition implements BrowserPartition {
     const browserContextId = await this.context();
     const { cookies } = await this.engine.send("Storage.getCookies", { browserContextId });
     return cookies.map(({ name, value, domain, path }) => ({ name, value, domain, path }));
+  }
+
+  async clear(): Promise<void> {
+    const context = this.contextId;
+    this.contextId = null;
+    this.resolvedId = null;
+    const browserContextId = await context?.catch(() => null);
+    // Its tabs and storage go with it; a later use of the name starts a context afresh.
+    if (browserContextId) await this.engine.send("Target.disposeBrowserContext", { browserContextId });
   }
 
   async dispose(): Promise<void> {

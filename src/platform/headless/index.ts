@@ -75,6 +75,7 @@ export class HeadlessShell implements Shell {
       },
     });
     this.protocol = new HeadlessProtocol(this, this.app);
+    this.windows.onAllClosed(() => this.app.windowsAllClosed());
     if (options.handleSignals) {
       for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => this.app.quit());
     }

@@ -22,6 +22,7 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from "../shell/index.js";
+import { grantsAppPagePermission } from "../page-permissions.js";
 import { HeadlessEvent, OrderedEmitter } from "./events.js";
 import type { HeadlessScreen } from "./screen.js";
 
@@ -225,6 +226,15 @@ export class HeadlessPage implements ShellPage {
       isMainFrame: true,
       ...failure,
     });
+  }
+
+  /** The page asks for a permission (for its own document, or for a frame at `requestingUrl`); true when granted. */
+  requestPermission(permission: string, requestingUrl: string = this.url): boolean {
+    this.recorder.record("page.requestPermission", this.id, permission, requestingUrl);
+    // Only an app window's page gets anything: an overlay view's page has no window.
+    return (
+      this.window !== null && !this.destroyed && grantsAppPagePermission(permission, requestingUrl, this.url)
+    );
   }
 
   /** The page's process ends. */
@@ -564,6 +574,7 @@ export class HeadlessWindows implements ShellWindows {
   readonly createdListeners = new Set<(window: HeadlessWindow) => void>();
   /** Every overlay view created, in order. */
   readonly overlayViews: HeadlessOverlayView[] = [];
+  private readonly allClosed = new Set<() => void>();
   private nextWindowId = 1;
   private nextPageId = 1;
 
@@ -583,8 +594,20 @@ export class HeadlessWindows implements ShellWindows {
       this,
     );
     this.created.push(window);
+    window.on("closed", () => {
+      if (this.open().length > 0) return;
+      // Once every listener of the last window's close has run, as the real shell tells it.
+      setImmediate(() => {
+        if (this.open().length === 0) for (const listener of [...this.allClosed]) listener();
+      });
+    });
     for (const listener of [...this.createdListeners]) listener(window);
     return window;
+  }
+
+  /** The last open window has closed. */
+  onAllClosed(listener: () => void): void {
+    this.allClosed.add(listener);
   }
 
   createOverlayView(page: PageOptions): HeadlessOverlayView {

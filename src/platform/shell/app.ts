@@ -12,6 +12,10 @@ export interface AppEvents {
   activate: () => void;
   "before-quit": (event: PreventableEvent) => void;
   "will-quit": (event: PreventableEvent) => void;
+  /**
+   * The last of the app's own windows (those `windows.create` made and the children their pages opened) has
+   * closed; hidden hosts of browser tabs do not count. Not raised while a quit closes them.
+   */
   "window-all-closed": () => void;
   "open-url": (event: PreventableEvent, url: string) => void;
 }

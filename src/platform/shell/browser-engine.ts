@@ -26,7 +26,7 @@ export type ProtocolListener = (...event: ProtocolEventArgs) => void;
 
 /** The page's debugging protocol, as a flat session on the tab's page. */
 export interface BrowserDebugger {
-  /** Attaches with the given protocol version ("1.3"); a second attach fails. */
+  /** Attaches with the given protocol version ("1.3"); rejects, never throws, when it cannot (a second attach). */
   attach(protocolVersion: string): Promise<void>;
   isAttached(): boolean;
   sendCommand<M extends ProtocolCommand>(
@@ -95,17 +95,22 @@ export interface BrowserTabPage {
   goBack(): void;
   goForward(): void;
   reload(): void;
-  /** Every navigation and redirect of the page's documents whose target `allow` refuses fails as aborted. */
+  /**
+   * Every navigation of the page's documents whose target `allow` refuses fails as aborted: those the page
+   * starts, their redirects, and the engine's own loads, history steps and reloads.
+   */
   setNavigationVeto(allow: (url: string) => boolean): void;
   /** Decides every window the page asks to open; without a handler every popup is denied. */
   setPopupHandler(handler: PopupHandler): void;
-  /** Painted frames; resolves with the remover once subscribed. */
+  /** Painted frames, to every listener subscribed; resolves with the remover once subscribed. */
   onPaint(listener: () => void): Promise<() => void>;
   /** Asks the page to paint again. */
   invalidate(): void;
   /**
-   * The page's viewport as a JPEG image, scaled down to fit `maxWidth` when given. `area` is the viewport's
-   * size in page pixels, scroll bars included; the visible area without scroll bars when absent.
+   * The page's viewport as a JPEG image in page pixels (whatever the display's scale), scaled down to fit
+   * `maxWidth` when given; the page counts as visible and awake meanwhile, shown or not. `area` is the viewport's
+   * size in page pixels, scroll bars included; the visible area without scroll bars when absent. Rejects with a
+   * `CaptureUnavailableError` when the engine gives no picture.
    */
   capture(options: CaptureOptions): Promise<BrowserCapture>;
   close(): void;
@@ -165,6 +170,8 @@ export interface BrowserPartition {
    */
   onDownload(handler: (download: BrowserDownload, source: BrowserTabPage | null) => void): Promise<void>;
   cookies(): Promise<BrowserCookie[]>;
+  /** Frees all the partition holds (cookies, storage, caches); for a partition whose name is not used again. */
+  clear(): Promise<void>;
 }
 
 export interface ShellBrowserEngine {

@@ -12,7 +12,10 @@ export interface UtilityProcessForkOptions {
 export interface UtilityProcessEvents {
   /** One message the child posted to its parent. */
   message: (message: unknown) => void;
-  /** Once, when the child has ended; a child ended by a signal reports 128 plus the signal's number. */
+  /**
+   * Once, when the child has ended. A child ended by a signal reports 128 plus the signal's number, except that
+   * the real shell reports 0 for a child its own `kill()` ended (the headless shell 143, SIGTERM's).
+   */
   exit: (code: number | null) => void;
 }
 
@@ -20,7 +23,7 @@ export interface UtilityProcessEvents {
 export interface UtilityProcess {
   /** Undefined until the child has started and after it has ended. */
   readonly pid: number | undefined;
-  /** Present when the output is piped. */
+  /** Present when the output is piped; what the child wrote before it ended still arrives after the exit. */
   readonly stdout: NodeJS.ReadableStream | null;
   readonly stderr: NodeJS.ReadableStream | null;
   /** Plain structured values only; throws when the value cannot be sent or the channel has closed. */

@@ -216,7 +216,11 @@ export interface PageEvents {
 
 export type PageEditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
 
-/** The page shown in a window (one web contents). The same page is always the same object. */
+/**
+ * The page shown in a window (one web contents). The same page is always the same object. A page of the app's
+ * own windows is granted only notifications, clipboard writes and full screen, and only for its own document's
+ * origin; every other permission is refused.
+ */
 export interface ShellPage {
   readonly id: number;
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { isBrowserFailure } from "../../../src/main/browser/failure.js";
+import { CaptureUnavailableError } from "../../../src/platform/capture.js";
 import { captureWithinLimit, type Capture } from "../../../src/main/browser/screenshot.js";
 
 /** A fake page whose JPEG holds `bytesAt(width)` bytes; records every capture asked for. */
@@ -49,5 +50,18 @@ describe("captureWithinLimit", () => {
     );
     assert.equal(page.asked.at(-1)?.maxWidth, 303);
     assert.equal(page.asked.length, 6);
+  });
+
+  it("reports a capture the engine gave no picture for as browser_screenshot_unavailable, other failures as they are", async () => {
+    await assert.rejects(
+      captureWithinLimit(() => Promise.reject(new CaptureUnavailableError())),
+      (error) => isBrowserFailure(error, "browser_screenshot_unavailable"),
+    );
+    await assert.rejects(
+      captureWithinLimit(() => Promise.reject(new Error("Target closed"))),
+      {
+        message: "Target closed",
+      },
+    );
   });
 });

@@ -2,8 +2,17 @@
 // the quit back.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { AppEvents } from "../../../src/platform/shell/index.js";
+import type { AppEvents, WindowOptions } from "../../../src/platform/shell/index.js";
+import { requireChromium } from "../../fixtures/browser-pages.js";
 import { inBothShells } from "./subjects.js";
+
+const HIDDEN: WindowOptions = {
+  show: false,
+  page: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+};
+
+/** Lets the turn in which the shell tells of closed windows pass. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("the app facet in both shells", () => {
   it("hands every event its arguments, to the listeners in the order they were added", async (t) => {
@@ -17,13 +26,11 @@ describe("the app facet in both shells", () => {
           ]);
         shell.app.on(event, listener as AppEvents[E]);
       };
-      for (const event of ["ready", "activate", "window-all-closed", "second-instance", "open-url"] as const)
-        listen(event);
+      for (const event of ["ready", "activate", "second-instance", "open-url"] as const) listen(event);
       shell.app.on("activate", () => void heard.push(["activate, second listener"]));
 
       drive.appEvent("ready");
       drive.appEvent("activate");
-      drive.appEvent("window-all-closed");
       drive.appEvent("second-instance", ["/opt/app", "--hidden", "pelliwen://todos"], "/home/u");
       drive.appEvent("open-url", "pelliwen://todos/7");
 
@@ -31,10 +38,41 @@ describe("the app facet in both shells", () => {
         ["ready"],
         ["activate"],
         ["activate, second listener"],
-        ["window-all-closed"],
         ["second-instance", ["/opt/app", "--hidden", "pelliwen://todos"], "/home/u"],
         ["open-url", "event", "pelliwen://todos/7"],
       ]);
+    });
+  });
+
+  it("tells of all windows closed when the app's own last window closes, a browser tab's host left open", async (t) => {
+    await inBothShells(t, async ({ name, shell }, sub) => {
+      if (name === "headless" && !requireChromium(sub)) return;
+      let closedAll = 0;
+      shell.app.on("window-all-closed", () => (closedAll += 1));
+      const main = shell.windows.create(HIDDEN);
+      const launcher = shell.windows.create(HIDDEN);
+      const tab = await shell.browserEngine.createTab("pelliwen-browser-conformance");
+      try {
+        main.close();
+        await settle();
+        assert.equal(closedAll, 0, "the launcher is still open");
+        launcher.close();
+        await settle();
+        assert.equal(closedAll, 1, "the tab's hidden host is none of the app's windows");
+
+        // Closing the windows on the way out of a quit tells nothing.
+        shell.windows.create(HIDDEN).close();
+        await settle();
+        assert.equal(closedAll, 2);
+        const last = shell.windows.create(HIDDEN);
+        shell.app.on("before-quit", () => last.close());
+        shell.app.quit();
+        await settle();
+        assert.equal(closedAll, 2);
+      } finally {
+        tab.destroy();
+        await shell.browserEngine.dispose();
+      }
     });
   });
 

@@ -69,3 +69,28 @@ describe("the browser engine facet in both shells", () => {
     });
   });
 });
+
+describe("the headless browser engine's partitions", () => {
+  it("frees a partition's storage once it is cleared, and a later tab of the name starts afresh", async (t) => {
+    const engine = chromiumEngine(t);
+    if (!engine) return;
+    const host = await engine.createTab("pelliwen-browser-cleared");
+    await host.page.debugger.attach("1.3");
+    await host.page.debugger.sendCommand("Network.setCookie", {
+      name: "session",
+      value: "signed-in",
+      domain: "example.com",
+      path: "/",
+    });
+    const partition = engine.partition("pelliwen-browser-cleared");
+    assert.deepEqual(
+      (await partition.cookies()).map(({ name, value }) => [name, value]),
+      [["session", "signed-in"]],
+    );
+    await partition.clear();
+    const later = await engine.createTab("pelliwen-browser-cleared");
+    assert.deepEqual(await partition.cookies(), []);
+    later.destroy();
+    host.destroy();
+  });
+});

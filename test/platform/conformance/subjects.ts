@@ -80,6 +80,14 @@ export interface ShellDriver {
   clipboardText(): string;
   /** What the page operations left on a window's page and its taskbar button. */
   pageState(window: ShellWindow): PageState;
+  /** The window's page calls window.open; true when a window opened. */
+  openWindow(window: ShellWindow, url: string): boolean;
+  /** The window's page asks for a permission (its own document's, or a frame's at `requestingUrl`). */
+  permission(
+    window: ShellWindow,
+    permission: string,
+    requestingUrl: string,
+  ): { request: boolean; check: boolean };
 }
 
 export interface PageState {
@@ -233,6 +241,11 @@ function headless(): ShellUnderTest {
         progress,
       };
     },
+    openWindow: (window, url) => win(window).page.openWindow(url) !== null,
+    permission(window, permission, requestingUrl) {
+      const granted = win(window).page.requestPermission(permission, requestingUrl);
+      return { request: granted, check: granted };
+    },
   };
   return { name: "headless", shell, drive };
 }
@@ -369,6 +382,16 @@ function electron(): ShellUnderTest {
         cacheBypassingReloads: contents.cacheBypassingReloads,
         edits: [...contents.edits],
         progress: found.progress,
+      };
+    },
+    openWindow: (window, url) => native(window).webContents.windowOpen(url) !== null,
+    permission(window, permission, requestingUrl) {
+      // The shell's own name for writing to the clipboard.
+      const name = permission === "clipboard-write" ? "clipboard-sanitized-write" : permission;
+      const contents = native(window).webContents;
+      return {
+        request: fake.permissions.request(contents, name, requestingUrl),
+        check: fake.permissions.check(contents, name, new URL(requestingUrl).href.replace(/\/[^/]*$/, "")),
       };
     },
   };

@@ -45,7 +45,7 @@ describe("the utility-process facet in both shells", () => {
   });
 
   it("ends a child that is asked to", async (t) => {
-    await inBothShells(t, async ({ shell, drive }) => {
+    await inBothShells(t, async ({ name, shell, drive }) => {
       const child = shell.utilityProcess.fork(drive.echoChild, [], {
         serviceName: "pelliwen-test-child",
         stdio: "pipe",
@@ -53,7 +53,8 @@ describe("the utility-process facet in both shells", () => {
       });
       const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
       assert.equal(child.kill(), true);
-      assert.equal(await exited, 143, "ended by SIGTERM: 128 plus its number");
+      // The real shell reaps a child it ended itself; outside it SIGTERM ended the child: 128 plus its number.
+      assert.equal(await exited, name === "electron" ? 0 : 143);
     });
   });
 });

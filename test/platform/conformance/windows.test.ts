@@ -67,6 +67,47 @@ describe("the windows facet in both shells", () => {
   });
 });
 
+describe("what a window's page may open and use, in both shells", () => {
+  it("opens no window for a page until a handler allows it", async (t) => {
+    await inBothShells(t, ({ shell, drive }) => {
+      const window = shell.windows.create(OPTIONS);
+      assert.equal(drive.openWindow(window, "https://example.com/"), false);
+      window.page.setWindowOpenHandler(() => ({ action: "allow", options: { page: OPTIONS.page } }));
+      assert.equal(drive.openWindow(window, "pelliwen://app/window/app?app=1&workspaceId=2"), true);
+    });
+  });
+
+  it("grants the app's pages only notifications, clipboard writes and full screen, and only for their own origin", async (t) => {
+    await inBothShells(t, async ({ shell, drive }) => {
+      drive.becomeReady();
+      const window = shell.windows.create(OPTIONS);
+      await window.page.loadURL("pelliwen://app/todos");
+      const cases: [string, string, boolean][] = [
+        ["notifications", "pelliwen://app/todos", true],
+        ["clipboard-write", "pelliwen://app/todos", true],
+        ["fullscreen", "pelliwen://app/notes", true],
+        ["media", "pelliwen://app/todos", false],
+        ["geolocation", "pelliwen://app/todos", false],
+        ["clipboard-read", "pelliwen://app/todos", false],
+        ["openExternal", "pelliwen://app/todos", false],
+        ["notifications", "https://frame.example/", false],
+      ];
+      for (const [permission, requestingUrl, granted] of cases) {
+        assert.deepEqual(
+          drive.permission(window, permission, requestingUrl),
+          { request: granted, check: granted },
+          `${permission} for ${requestingUrl}`,
+        );
+      }
+      await window.page.loadURL("http://127.0.0.1:5173/");
+      assert.deepEqual(drive.permission(window, "notifications", "http://127.0.0.1:5173/"), {
+        request: true,
+        check: true,
+      });
+    });
+  });
+});
+
 describe("page operations in both shells", () => {
   it("zoom, developer tools, editing commands, full screen, progress and the hide event reach the window", async (t) => {
     await inBothShells(t, ({ shell, drive }) => {
