@@ -39,7 +39,7 @@ export interface ParseRun {
  * escapes a quote, a backslash or, outside quotes, a blank, and a "#" that starts a word ends the line.
  * Null for a quote left open, a line ssh refuses.
  */
-export function splitWords(text: string): string[] | null {
+function splitWords(text: string): string[] | null {
   const words: string[] = [];
   let i = 0;
   while (i < text.length) {
@@ -240,12 +240,33 @@ function isPlainHostName(name: string): boolean {
   return !name.includes("*") && !name.includes("?") && !name.startsWith("!") && !/\s/.test(name);
 }
 
-/** As ssh matches a host pattern: "*" any run of characters, "?" one, case counting. */
+/**
+ * As ssh matches a host pattern: "*" any run of characters, "?" one, case counting. Only the last "*" is ever
+ * gone back to, so a pattern of many stars takes linear time where a regular expression could take years.
+ */
 function hostPatternMatches(name: string, pattern: string): boolean {
-  const source = [...pattern]
-    .map((char) => (char === "*" ? ".*" : char === "?" ? "." : char.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")))
-    .join("");
-  return new RegExp(`^${source}$`, "su").test(name);
+  const text = [...name];
+  const glob = [...pattern];
+  let i = 0;
+  let j = 0;
+  let star = -1;
+  let resume = 0;
+  while (i < text.length) {
+    if (glob[j] === "*") {
+      star = j;
+      j += 1;
+      resume = i;
+    } else if (j < glob.length && (glob[j] === "?" || glob[j] === text[i])) {
+      i += 1;
+      j += 1;
+    } else if (star !== -1) {
+      j = star + 1;
+      resume += 1;
+      i = resume;
+    } else return false;
+  }
+  while (glob[j] === "*") j += 1;
+  return j === glob.length;
 }
 
 /** A host line applies when one of its patterns matches and none of its negated ones does. */
@@ -324,7 +345,7 @@ function takeSetting(settings: ResolvedSettings, keyword: string, words: string[
  * hands it back unchanged. Under a block that does not apply, an included file's host lines never apply.
  * Settings after a match line belong to no alias.
  */
-export function resolveSettings(items: readonly ConfigItem[], name: string): ResolvedSettings {
+function resolveSettings(items: readonly ConfigItem[], name: string): ResolvedSettings {
   const settings: ResolvedSettings = { identityFiles: [] };
   const walk = (lines: readonly ConfigItem[], state: { active: boolean }, neverMatch: boolean): void => {
     for (const item of lines) {

@@ -116,6 +116,16 @@ describe("SSHConfigParser", () => {
     ]);
   });
 
+  it("matches a pattern of many stars in linear time", (t) => {
+    const name = "a".repeat(60);
+    const home = homeWith(t, {
+      ".ssh/config": `Host ${name}\nHost ${"*a".repeat(30)}*b\n  User never\nHost a*a?*\n  User stars\n`,
+    });
+    const started = performance.now();
+    assert.deepEqual(parse(home), [{ alias: name, supported: true, user: "stars" }]);
+    assert.ok(performance.now() - started < 1000);
+  });
+
   it("gives an empty list without a file, and caches for 30 s unless the top file changes", (t) => {
     const home = homeWith(t, {});
     let now = 1_000_000;
