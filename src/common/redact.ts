@@ -27,6 +27,14 @@ function currentHome(): string | undefined {
   }
 }
 
+/**
+ * The home folder's path where it ends a path or a name: "/home/ada2" or "/home/ada.old" is another folder,
+ * and cutting it would leave "~2" pointing nowhere.
+ */
+function homePattern(home: string): RegExp {
+  return new RegExp(`${escapeRegExp(home)}(?![\\p{L}\\p{N}\\p{M}_-]|\\.[\\p{L}\\p{N}\\p{M}_-])`, "gu");
+}
+
 export function redactDiagnosticsText(text: unknown, home: string | undefined = currentHome()): string {
   if (typeof text !== "string" || text === "") return "";
   let result = text
@@ -35,6 +43,6 @@ export function redactDiagnosticsText(text: unknown, home: string | undefined = 
     .replace(JWT, "[REDACTED_JWT]")
     .replace(LEASE_TOKEN, "[REDACTED_TOKEN]")
     .replace(URL_CREDENTIALS, "$1[REDACTED]@");
-  if (home && home.length > 1) result = result.split(home).join("~");
+  if (home && home.length > 1) result = result.replace(homePattern(home), "~");
   return result;
 }

@@ -1,18 +1,11 @@
 // Installs the stand-in desktop command-line tool (test/fixtures/pelliwen) in a temporary folder, with its
 // scenario, and reads back its journal. Each test gets its own copy, so scenarios and journals never mix.
-import {
-  chmodSync,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestContext } from "node:test";
+import { readJournal } from "./journal.js";
 import { removeTestFolder } from "./temp.js";
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "pelliwen");
@@ -143,11 +136,7 @@ export function installStandInTool(t: Pick<TestContext, "after">, options: Insta
       writeFileSync(join(dir, "scenario.json"), JSON.stringify(scenario));
     },
     journal() {
-      if (!existsSync(journalPath)) return [];
-      return readFileSync(journalPath, "utf8")
-        .split("\n")
-        .filter((line) => line.trim() !== "")
-        .map((line) => JSON.parse(line) as JournalEntry);
+      return readJournal<JournalEntry>(journalPath);
     },
     runs(command) {
       const byPid = new Map<number, StandInRun>();

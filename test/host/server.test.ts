@@ -106,6 +106,10 @@ describe("HostServer: requests", () => {
         answer: "Invalid host request: bad generation",
       },
       {
+        message: { type: "request", id: "n", generation: -1, action: "host:shutdown" },
+        answer: "Invalid host request: bad generation",
+      },
+      {
         message: {
           ...request("native:status", {
             get projectId() {

@@ -1,10 +1,14 @@
 // The real shell keeps no login item on Linux: a packaged app writes an XDG autostart entry instead.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import type { DesktopConfig } from "../../src/common/desktop-config.js";
+import { ensureLoginAutoStart } from "../../src/main/integration/login-auto-start.js";
 import { ElectronLoginItems, quoteExecArgument } from "../../src/platform/electron/login-items.js";
 import { fakeElectron } from "../fixtures/fake-electron.js";
+import { requireProgram } from "../helpers/programs.js";
 import { tempDir } from "../helpers/temp.js";
 
 describe("open at login on Linux", () => {
@@ -58,5 +62,68 @@ describe("open at login on Linux", () => {
     assert.match(entry, /\nExec="\/home\/u\/Apps\/Pelliwen\.AppImage" "--hidden"\n/);
     assert.equal(items.isOpenAtLogin(item), true);
     assert.equal(items.isOpenAtLogin({ path: "/tmp/.mount_PelliwCd34/pelliwen", args: ["--hidden"] }), true);
+  });
+
+  it("writes an entry desktop-file-validate accepts, whatever the path and name hold", (t) => {
+    if (!requireProgram(t, "desktop-file-validate", "desktop-file-utils")) return;
+    const cases: { name: string; path: string }[] = [
+      { name: "Pelliwen", path: "/opt/Pelliwen App/pelliwen" },
+      { name: "Pel\\liwen \\s Beta\\", path: "/opt/My \"App\" $HOME `x` 100% \\ 'q'/pelliwen" },
+      { name: "Line\nbreak\tand tab", path: "/opt/ünï/pelliwen" },
+    ];
+    for (const c of cases) {
+      const dir = join(tempDir(t), "autostart");
+      const fake = fakeElectron();
+      fake.app.isPackaged = true;
+      fake.app.getName = () => c.name;
+      const items = new ElectronLoginItems(fake.module, "linux", dir, {});
+      items.set({ openAtLogin: true, path: c.path, args: ["--hidden"] });
+      const file = join(dir, "pelliwen.desktop");
+      const checked = spawnSync("desktop-file-validate", [file], { encoding: "utf8", timeout: 10_000 });
+      assert.equal(checked.status, 0, `${c.path}: ${checked.stdout}${checked.stderr}`);
+      assert.equal(checked.stdout + checked.stderr, "", c.path);
+      assert.equal(items.isOpenAtLogin({ path: c.path, args: ["--hidden"] }), true, c.path);
+      // A string value's escapes, as the format defines them: the name reads back as it was, breaks as blanks.
+      const name = /^Name=(.*)$/m.exec(readFileSync(file, "utf8"))![1]!;
+      const unescaped = name.replace(
+        /\\([sntr\\])/g,
+        (_, c: string) => ({ s: " ", n: "\n", t: "\t", r: "\r" })[c] ?? c,
+      );
+      assert.equal(unescaped, c.name.replace(/[\n\t]/g, " "), c.name);
+    }
+  });
+
+  it("refuses an entry whose path or arguments hold a control character, with the console warning", (t) => {
+    const hostile = [
+      { path: "/opt/a\tb/pelliwen", args: ["--hidden"] },
+      { path: "/opt/pelliwen", args: ["--hidden\n[Desktop Entry]"] },
+      { path: "/opt/a\u007fb/pelliwen", args: ["--hidden"] },
+    ];
+    for (const item of hostile) {
+      const dir = join(tempDir(t), "autostart");
+      const fake = fakeElectron();
+      fake.app.isPackaged = true;
+      const items = new ElectronLoginItems(fake.module, "linux", dir, {});
+      assert.throws(() => items.set({ openAtLogin: true, ...item }), /control character/, item.path);
+      assert.equal(existsSync(join(dir, "pelliwen.desktop")), false, item.path);
+    }
+
+    // At start-up the refusal is a warning on the console; the choice is not stored, so the next start tries again.
+    const fake = fakeElectron();
+    fake.app.isPackaged = true;
+    const items = new ElectronLoginItems(fake.module, "linux", join(tempDir(t), "autostart"), {});
+    const stored: Partial<DesktopConfig>[] = [];
+    const warnings: unknown[][] = [];
+    ensureLoginAutoStart(
+      { isPackaged: true, getPath: () => "/opt/a\rb/pelliwen" },
+      items,
+      { get: () => ({}) as DesktopConfig, set: (partial) => stored.push(partial) },
+      (...args) => warnings.push(args),
+    );
+    assert.deepEqual(
+      warnings.map((args) => args[0]),
+      ["[AutoStart] could not register open at login:"],
+    );
+    assert.deepEqual(stored, []);
   });
 });

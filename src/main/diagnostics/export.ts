@@ -1,5 +1,5 @@
 // The diagnostics report: one JSON file of the app's state for support. Slow sources are cut off after three
-// seconds each, so a hung host cannot hold the export; the whole text is scrubbed before it is written.
+// seconds each, so a hung host cannot hold the export; every text in it is scrubbed before it is written.
 import { writeFile } from "node:fs/promises";
 import { arch, release } from "node:os";
 import type { DesktopConfig } from "../../common/desktop-config.js";
@@ -103,16 +103,17 @@ export function buildDiagnosticsSnapshot(input: DiagnosticsSnapshotInput): Diagn
 }
 
 /**
- * Every text of a parsed record redacted on its own. Run over compact JSON instead, the rule for credentials
- * in URLs can swallow quotes and commas up to the next "@" and lose keys.
+ * Every text of a record redacted on its own, before it is serialised. Run over the JSON text instead, the
+ * rule for credentials in URLs can swallow quotes and commas up to the next "@" and lose keys, and a home
+ * path holding "\\" or a quote is no longer there to find once JSON has escaped it.
  */
-export function redactRecordTexts(value: unknown): unknown {
-  if (typeof value === "string") return redactDiagnosticsText(value);
-  if (Array.isArray(value)) return value.map(redactRecordTexts);
+export function redactRecordTexts(value: unknown, home?: string): unknown {
+  if (typeof value === "string") return redactDiagnosticsText(value, home);
+  if (Array.isArray(value)) return value.map((entry) => redactRecordTexts(entry, home));
   if (typeof value === "object" && value !== null) {
     const result: Record<string, unknown> = {};
     for (const [key, entry] of Object.entries(value))
-      result[redactDiagnosticsText(key)] = redactRecordTexts(entry);
+      result[redactDiagnosticsText(key, home)] = redactRecordTexts(entry, home);
     return result;
   }
   return value;
@@ -141,6 +142,8 @@ export interface DiagnosticsExportDeps {
   renderer?: RendererDiagnosticsSource | undefined;
   /** Times the report and the guards on the slow sources. */
   clock?: Clock;
+  /** The home folder whose path the report leaves out; the user's own unless given. */
+  home?: string | undefined;
 }
 
 export function createDiagnosticsExporter(
@@ -177,7 +180,7 @@ export function createDiagnosticsExporter(
       minimizeToTray: config.minimizeToTray,
       autoStart: config.autoStart,
       autoDownloadUpdates: config.autoDownloadUpdates,
-      summary: redactRecordTexts(JSON.parse(JSON.stringify(config)) as unknown),
+      summary: redactRecordTexts(JSON.parse(JSON.stringify(config)) as unknown, deps.home),
     };
     const updater = deps.updater ? deps.updater.getStatus() : undefined;
     const host = deps.host?.getDiagnostics();
@@ -231,7 +234,9 @@ export function createDiagnosticsExporter(
       filters: [{ name: "JSON", extensions: ["json"] }],
     });
     if (choice.canceled || !choice.filePath) return { canceled: true };
-    const text = redactDiagnosticsText(`${JSON.stringify(report, null, 2)}\n`);
+    // Read back as plain data first, so that each value is redacted as it will be written.
+    const plain = JSON.parse(JSON.stringify(report)) as unknown;
+    const text = `${JSON.stringify(redactRecordTexts(plain, deps.home), null, 2)}\n`;
     // Log tails and server addresses are the user's own: a new report is readable by its owner alone.
     await writeFile(choice.filePath, text, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
     return { canceled: false, filePath: choice.filePath };

@@ -1,6 +1,6 @@
 // Windows toast XML: one escape routine for every toast, "&" first so no entity is escaped twice.
 import type { DesktopNotificationOptions } from "../../common/channels.js";
-import { launcherRouteToDeepLink } from "./deep-links.js";
+import { DEEP_LINK_ORIGIN, launcherRouteToDeepLink, parseDeepLinkUrl } from "./deep-links.js";
 import { buildNotificationActionUrl, buttonActionRequest } from "./notification-actions.js";
 
 // What XML 1.0 cannot carry at all, escaped or not: most control characters, lone surrogates, U+FFFE and U+FFFF.
@@ -43,8 +43,11 @@ export function buildWindowsToastXml(input: {
   options: DesktopNotificationOptions | null;
 }): string {
   const root: [string, string][] = [["scenario", "reminder"]];
-  const launch = launcherRouteToDeepLink(input.targetUrl);
-  if (launch !== null) root.push(["launch", launch], ["activationType", "protocol"]);
+  const link = launcherRouteToDeepLink(input.targetUrl);
+  // The link as the URL parser writes it holds nothing XML would drop or fold, so the toast opens the very
+  // route a click on the notification opens.
+  const route = parseDeepLinkUrl(link);
+  if (route !== null) root.push(["launch", DEEP_LINK_ORIGIN + route], ["activationType", "protocol"]);
   const options = input.options;
   let actions = "";
   if (options && options.actions.length > 0) {

@@ -10,16 +10,14 @@ type ElectronModule = typeof Electron;
 
 const AUTOSTART_FILE = "pelliwen.desktop";
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
 /** One argument of a Desktop Entry `Exec=` line: quoted, so blanks and quotes in a path stay one argument. */
 export function quoteExecArgument(arg: string): string {
   const quoted = `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
   // The value is unescaped as a string before the quoting rules apply, and "%" starts a field code.
-  return quoted
-    .replace(/\\/g, "\\\\")
-    .replace(/\n/g, "\\n")
-    .replace(/\r/g, "\\r")
-    .replace(/\t/g, "\\t")
-    .replace(/%/g, "%%");
+  return quoted.replace(/\\/g, "\\\\").replace(/%/g, "%%");
 }
 
 function execLine(item: LoginItem): string {
@@ -30,7 +28,7 @@ export function xdgAutostartEntry(settings: LoginItemSettings, name: string): st
   return [
     "[Desktop Entry]",
     "Type=Application",
-    `Name=${name.replace(/[\r\n]/g, " ")}`,
+    `Name=${name.replace(/\\/g, "\\\\").replace(new RegExp(CONTROL_CHARACTER.source, "g"), " ")}`,
     execLine(settings),
     "X-GNOME-Autostart-enabled=true",
     "",
@@ -84,8 +82,11 @@ export class ElectronLoginItems implements ShellLoginItems {
         rmSync(file, { force: true });
         return;
       }
-      mkdirSync(this.autostartDir, { recursive: true });
       const entry = { ...settings, ...this.startedAtLogin(settings) };
+      // An Exec= line has no escape for these: the entry would be invalid, or start something else.
+      if ([entry.path, ...entry.args].some((part) => CONTROL_CHARACTER.test(part)))
+        throw new Error("The executable path or its arguments hold a control character");
+      mkdirSync(this.autostartDir, { recursive: true });
       writeFileSync(file, xdgAutostartEntry(entry, this.electron.app.getName()), { mode: 0o644 });
       return;
     }

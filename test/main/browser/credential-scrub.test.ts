@@ -81,12 +81,15 @@ describe("cookieValuesForUrl", () => {
     { name: "lang", value: "en-GB-x", domain: "www.example.com", path: "/" },
     { name: "other", value: "another-site-value", domain: "example.org", path: "/" },
     { name: "suffix", value: "not-a-subdomain-value", domain: "ample.com", path: "/" },
+    { name: "eight", value: "8-chars!", domain: "edge.example.net", path: "/" },
+    { name: "seven", value: "7-chars", domain: "edge.example.net", path: "/" },
   ];
 
   const rows: [string, string[]][] = [
     ["https://www.example.com/app/page", ["domain-wide-value", "only-under-app"]],
     ["https://www.example.com/application", ["domain-wide-value"]],
     ["https://example.com/", ["session-value-1234", "domain-wide-value"]],
+    ["https://edge.example.net/", ["8-chars!"]],
     ["about:blank", []],
     ["not a url", []],
   ];

@@ -84,13 +84,16 @@ describe("page channel registry", () => {
       ],
       [
         "a view's page inside an app window",
-        ({ shell, main }) =>
-          new HeadlessPage(
+        // On the app's own address, so that only its not being the window's page refuses it.
+        ({ shell, main }) => ({
+          page: new HeadlessPage(
             901,
             main,
             { contextIsolation: true, nodeIntegration: false, sandbox: true },
             shell,
           ),
+          frameUrl: "pelliwen://app/",
+        }),
       ],
       [
         "an unpackaged run's page without a development server",

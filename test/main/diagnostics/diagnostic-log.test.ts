@@ -81,6 +81,11 @@ describe("redactDiagnosticsText", () => {
     ['git+ssh://user,"x":y@host', "git+ssh://[REDACTED]@host"],
     ["https://example.com/a@b", "https://example.com/a@b"],
     [`${home}/a and ${home}/b`, "~/a and ~/b"],
+    [`"${home}", ${home}. ${home}`, '"~", ~. ~'],
+    [
+      `${home}2/other ${home}.old ${home}-x ${home}_y ${home}é`,
+      `${home}2/other ${home}.old ${home}-x ${home}_y ${home}é`,
+    ],
     ["\u001b[31mred\u001b[0m\tand\r\nlines\u007f ünï", "[31mred[0m\tand\r\nlines ünï"],
     ["", ""],
   ];

@@ -172,6 +172,53 @@ describe("the diagnostics report", () => {
     assert.equal(config.summary.theme, "dark");
   });
 
+  for (const [label, home, sep] of [
+    ["a Windows home with backslashes and a quote", 'C:\\Users\\Ann "A"', "\\"],
+    ["an ordinary home", "/home/ada", "/"],
+  ] as const) {
+    it(`leaves ${label} out of every section, but not a folder whose name only begins with it`, async (t) => {
+      const inHome = (name: string): string => `${home}${sep}${name}`;
+      const sibling = `${home}2${sep}other`;
+      const h = exporter(t, {
+        home,
+        config: {
+          serverUrl: "https://app.pelliwen.com",
+          channel: "stable",
+          theme: "dark",
+          officePreviewLocalFirst: true,
+          markdownMirror: { workspaceId: 1, knowledgeBaseId: 2, directory: inHome("notes") },
+        },
+        renderer: {
+          getRendererCacheStatus: () => ({ active: { root: inHome("bundle") }, ledgerSize: 0 }),
+          readRollbackLedger: () => [],
+        },
+        updater: { getStatus: () => ({ state: "error", error: `cannot write ${inHome("updates")}` }) },
+        nativeRuntime: { listWorkerLogs: async () => [{ file: inHome("w.log"), tail: `cwd ${sibling}` }] },
+        invoke: (async () => [{ id: "s1", identityFile: inHome(".ssh/id") }]) as HostInvoke,
+      });
+      h.log.append("warn", inHome("scope"), "message");
+      await h.run();
+      const text = readFileSync(h.target, "utf8");
+      for (const form of [home, JSON.stringify(home).slice(1, -1)])
+        assert.equal(text.replaceAll(JSON.stringify(sibling).slice(1, -1), "").includes(form), false, form);
+      const report = readReport(h.target) as {
+        config: { summary: { markdownMirror: { directory: string } } };
+        renderer: { active: { root: string } };
+        updater: { error: string };
+        nativeWorkers: { file: string; tail: string }[];
+        sshSessions: { identityFile: string }[];
+        logs: { scope: string }[];
+      };
+      const tilde = (name: string): string => `~${sep}${name}`;
+      assert.equal(report.config.summary.markdownMirror.directory, tilde("notes"));
+      assert.equal(report.renderer.active.root, tilde("bundle"));
+      assert.equal(report.updater.error, `cannot write ${tilde("updates")}`);
+      assert.deepEqual(report.nativeWorkers, [{ file: tilde("w.log"), tail: `cwd ${sibling}` }]);
+      assert.equal(report.sshSessions[0]!.identityFile, tilde(".ssh/id"));
+      assert.equal(report.logs[0]!.scope, tilde("scope"));
+    });
+  }
+
   it("waits three seconds each for a silent host and worker logs, then marks them unavailable", async (t) => {
     const never = new Promise<never>(() => {});
     const h = exporter(t, {

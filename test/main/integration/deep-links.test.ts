@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { describe, it } from "node:test";
 import {
+  DEEP_LINK_ORIGIN,
   DeepLinkBroker,
   launcherRouteToDeepLink,
   parseDeepLinkUrl,
@@ -16,6 +18,7 @@ import {
 import { buildWindowsToastXml } from "../../../src/main/integration/toast-xml.js";
 import { HeadlessShell } from "../../../src/platform/headless/index.js";
 import type { NotificationActionRequest } from "../../../src/common/channels.js";
+import { requireProgram } from "../../helpers/programs.js";
 
 describe("deep links", () => {
   it("takes the route of pelliwen://app links and refuses every other link", () => {
@@ -221,6 +224,32 @@ describe("Windows toast XML", () => {
       `<toast scenario="reminder"><visual><binding template="ToastGeneric"><text>T</text><text>B</text></binding></visual></toast>`,
     );
   });
+  it("launches, as an XML parser reads the toast, the very route a click on the notification opens", (t) => {
+    if (!requireProgram(t, "xmllint", "libxml2-utils")) return;
+    const routes = [
+      "/r\u0001x",
+      "/a\tb",
+      "/a\u000bb\u007f",
+      "/todos?a=1&b=2#f'g\"",
+      "/ü é/<x>?q=%41",
+      "/x\uD83D",
+    ];
+    for (const route of routes) {
+      const xml = buildWindowsToastXml({ title: "T", body: "B", targetUrl: route, options: null });
+      const read = spawnSync("xmllint", ["--xpath", "string(/toast/@launch)", "-"], {
+        input: xml,
+        encoding: "utf8",
+        timeout: 10_000,
+      });
+      assert.equal(read.status, 0, `${JSON.stringify(route)}: ${read.stderr}`);
+      assert.equal(
+        parseDeepLinkUrl(read.stdout),
+        parseDeepLinkUrl(DEEP_LINK_ORIGIN + route),
+        JSON.stringify(route),
+      );
+    }
+  });
+
   it("leaves out characters that no XML document may hold, so the page's texts cannot break the toast", () => {
     // Control characters and a lone surrogate (a cut emoji) have no escape in XML; tab and line feed do fine.
     const options = sanitizeDesktopNotificationOptions({

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { INSTANCE_LOCK_FILE, takeInstanceLock } from "../../../src/main/lifecycle/instance-lock.js";
@@ -39,6 +40,25 @@ describe("the instance lock in the state root", { skip: linuxOnly }, () => {
       lock.release();
       assert.equal(existsSync(path), false, `${name}: released`);
     }
+  });
+
+  it("is not taken over from an owner that cannot be verified, alive or gone", async (t) => {
+    const owner = spawnDetachedSleep(t);
+    const live = await readProcessIdentity(owner.pid);
+    assert.ok(live);
+    const stateRoot = tempDir(t);
+    const path = join(stateRoot, INSTANCE_LOCK_FILE);
+    writeFileSync(path, JSON.stringify(live), { mode: 0o600 });
+    // The owner's process entry cannot be read, while the process answers to signals.
+    const unreadable = async (file: string): Promise<string> => {
+      if (file === `/proc/${owner.pid}/stat`) throw Object.assign(new Error("EACCES"), { code: "EACCES" });
+      return readFile(file, "utf8");
+    };
+    assert.deepEqual(await takeInstanceLock(stateRoot, { readText: unreadable }), {
+      granted: false,
+      holder: owner.pid,
+    });
+    assert.equal(readFileSync(path, "utf8"), JSON.stringify(live));
   });
 
   it("is not removed on release once another process holds it", async (t) => {

@@ -256,10 +256,10 @@ describe("OfficeToPdfConverter with a stand-in soffice", { skip: linuxOnly }, ()
       s.converter.convertToPdf(b),
       s.converter.convertToPdf(a),
     ]);
-    assert.deepEqual(
-      results.map((r) => r.available && r.cached),
-      [false, false, true],
-    );
+    // Each call looks in the cache before it queues, so the two calls for a may queue in either order.
+    const [a1, b1, a2] = results.map((r) => r.available && r.cached);
+    assert.equal(b1, false);
+    assert.deepEqual([a1, a2].sort(), [false, true]);
     const journal = s.soffice.journal();
     const starts = journal.filter((entry) => entry.event === "start");
     assert.equal(starts.length, 2);

@@ -38,43 +38,55 @@ function writeDocx(path: string, text: string): void {
   );
 }
 
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Starts soffice as the converter asks. The converter answers once the PDF is whole, while soffice may still be
- * ending; when the test ends, what is left of each run's group is killed and awaited before the test's folder goes.
+ * Starts soffice as the converter asks, noting at each start which earlier groups still ran. The converter
+ * answers once the PDF is whole, while soffice may still be ending; when the test ends, what is left of each
+ * run's group is killed and awaited before the test's folder goes.
  */
-function settledStarts(t: TestContext): { spawn: ProcessStarter; count: () => number } {
+function settledStarts(t: TestContext): {
+  spawn: ProcessStarter;
+  count: () => number;
+  groups: number[];
+  /** Per start, the earlier groups that were still running when it began. */
+  runningAtStart: number[][];
+} {
   const groups: number[] = [];
+  const runningAtStart: number[][] = [];
   t.after(async () => {
-    const alive = (group: number): boolean => {
-      try {
-        process.kill(-group, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
     for (const group of groups) {
       try {
         process.kill(-group, "SIGKILL");
       } catch {
         // already gone
       }
-      for (const end = Date.now() + 5000; alive(group) && Date.now() < end;)
+      for (const end = Date.now() + 5000; groupAlive(group) && Date.now() < end;)
         await new Promise((resolve) => setTimeout(resolve, 20));
     }
   });
   return {
     spawn: (command, args, options) => {
+      runningAtStart.push(groups.filter(groupAlive));
       const child = spawn(command, args, options);
       if (child.pid !== undefined) groups.push(child.pid);
       return child;
     },
     count: () => groups.length,
+    groups,
+    runningAtStart,
   };
 }
 
 describe("OfficeToPdfConverter with Debian's LibreOffice", () => {
-  it("turns a written .docx into a PDF, then serves it from the cache without starting soffice", async (t) => {
+  it("turns a written .docx into a PDF, serves it again from the cache, and starts the next soffice once the first has gone", async (t) => {
     if (!(await requireSoffice(t))) return;
     const starts = settledStarts(t);
     const base = tempDir(t);
@@ -98,6 +110,13 @@ describe("OfficeToPdfConverter with Debian's LibreOffice", () => {
     const second = await converter.convertToPdf(document);
     assert.deepEqual(second, { ...first, cached: true });
     assert.equal(starts.count(), 1);
+
+    // The next document's soffice starts only once what is left of the first one has gone.
+    const other = join(base, "other.docx");
+    writeDocx(other, "second");
+    const third = await converter.convertToPdf(other);
+    assert.equal(third.available && third.cached, false, JSON.stringify(third));
+    assert.deepEqual(starts.runningAtStart, [[], []]);
   });
 
   it("answers output_missing within seconds for a .docx that LibreOffice cannot load", async (t) => {
@@ -110,5 +129,6 @@ describe("OfficeToPdfConverter with Debian's LibreOffice", () => {
     const started = Date.now();
     assert.deepEqual(await converter.convertToPdf(document), { available: false, reason: "output_missing" });
     assert.ok(Date.now() - started < 15_000, `answered after ${Date.now() - started} ms`);
+    assert.deepEqual(starts.groups.filter(groupAlive), [], "nothing of soffice is left running");
   });
 });

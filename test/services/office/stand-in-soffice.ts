@@ -1,18 +1,11 @@
 // Installs the stand-in soffice (test/fixtures/soffice) in a temporary folder of its own, with its scenario,
 // reads back its journal, and gives the converter a quick clock.
-import {
-  chmodSync,
-  copyFileSync,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
+import { readJournal } from "../../helpers/journal.js";
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "fixtures", "soffice");
 
@@ -83,11 +76,7 @@ export function installStandInSoffice(t: Pick<TestContext, "after">, scenario = 
       writeFileSync(join(dir, "scenario.json"), JSON.stringify(next));
     },
     journal() {
-      if (!existsSync(journalPath)) return [];
-      return readFileSync(journalPath, "utf8")
-        .split("\n")
-        .filter((line) => line !== "")
-        .map((line) => JSON.parse(line) as SofficeJournalEntry);
+      return readJournal<SofficeJournalEntry>(journalPath);
     },
     starts() {
       return standIn.journal().filter((entry) => entry.event === "start");
