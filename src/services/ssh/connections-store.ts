@@ -23,8 +23,10 @@ const LOCK_WAIT_MS = 2_000;
 const LOCK_STALE_MS = 10_000;
 
 export interface SSHStoreOptions {
-  /** The home folder; `HOME`, else `USERPROFILE`, else the system's, read at each call. */
+  /** The home folder; by default `HOME`, else `USERPROFILE`, of `env`, else the system's, read at each call. */
   home?: string;
+  /** The app's environment, whose home folder holds the store; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
   now?: () => Date;
 }
 
@@ -38,7 +40,7 @@ const LEGACY_KEYS = {
 } as const;
 
 function storeDir(options: SSHStoreOptions): string {
-  return join(options.home ?? sshHomeDir(), ".config", "pelliwen");
+  return join(options.home ?? sshHomeDir(options.env), ".config", "pelliwen");
 }
 
 function connectionsPath(options: SSHStoreOptions): string {
