@@ -6,6 +6,7 @@ import type { DesktopConfig } from "../../common/desktop-config.js";
 import type { DiagnosticsExportResult } from "../../common/diagnostics.js";
 import type { HostDiagnostics } from "../host-supervisor/host-process-manager.js";
 import { redactDiagnosticsText } from "../../common/redact.js";
+import { fileFailureReason } from "../../common/errors.js";
 import { systemClock, type Clock } from "../../common/clock.js";
 import type { Shell, ShellWindow } from "../../platform/shell/index.js";
 import type { HostInvoke } from "../channels/shell-handlers.js";
@@ -17,6 +18,7 @@ export const SSH_SESSIONS_TIMEOUT_MS = 3000;
 export const LOG_ENTRIES = 1000;
 export const RECENT_ROLLBACKS = 5;
 export const EXPORT_DIALOG_TITLE = "导出诊断报告";
+export const EXPORT_WRITE_FAILED = "The diagnostics report could not be saved";
 
 export interface Unavailable {
   unavailable: true;
@@ -231,7 +233,11 @@ export function createDiagnosticsExporter(
     });
     if (choice.canceled || !choice.filePath) return { canceled: true };
     const text = redactDiagnosticsText(`${JSON.stringify(report, null, 2)}\n`);
-    await writeFile(choice.filePath, text, "utf8");
+    try {
+      await writeFile(choice.filePath, text, "utf8");
+    } catch (error) {
+      throw new Error(`${EXPORT_WRITE_FAILED}: ${fileFailureReason(error)}`, { cause: error });
+    }
     return { canceled: false, filePath: choice.filePath };
   };
 }
