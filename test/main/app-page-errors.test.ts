@@ -6,13 +6,9 @@ import { mkdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, it, type TestContext } from "node:test";
 import { PAGE_CHANNELS } from "../../src/common/channels.js";
-import { startDesktopApp } from "../../src/main/app.js";
-import { HeadlessShell } from "../../src/platform/headless/index.js";
-import type { HeadlessWindow } from "../../src/platform/headless/windows.js";
 import { bundleHostEntryForTests } from "../helpers/host-bundle.js";
-import { appFolders } from "../helpers/temp.js";
+import { startPageApp } from "../helpers/page-app.js";
 import { until } from "../helpers/until.js";
-import { recordingConsole } from "./host-supervisor/fake-host.js";
 
 let hostScript: string;
 
@@ -31,36 +27,10 @@ const RAW = [
 ];
 
 async function startApp(t: TestContext) {
-  const { base, resources, stateRoot } = appFolders(t);
-  const home = join(base, "home");
-  mkdirSync(home);
-  const shell = new HeadlessShell({
-    autoReady: false,
-    argv: ["pelliwen"],
-    paths: { resources, userData: join(base, "user-data"), home, downloads: join(home, "Downloads") },
-    onExit: () => {},
-  });
-  t.mock.method(console, "log", () => {});
-  t.mock.method(console, "warn", () => {});
-  t.mock.method(console, "error", () => {});
-  const app = startDesktopApp(shell, {
-    argv: ["pelliwen"],
-    // Update checks go to a closed port on this machine, never to the network.
-    env: { PATH: process.env.PATH, HOME: home, PELLIWEN_SERVER_URL: "http://127.0.0.1:9" },
-    stateRoot,
-    hostScript,
-    console: recordingConsole(),
-  })!;
-  shell.app.fireReady();
-  await app.ready;
-  await until(() => app.host.isRunning(), "the host");
-  t.after(async () => {
-    shell.app.quit();
-    await app.quit.whenDone;
-  });
-  const main = app.windows.getMainWindow() as HeadlessWindow;
-  const call = (channel: string, ...args: unknown[]) => shell.pageIpc.invoke(main.page, channel, ...args);
-  return { base, home, shell, app, call };
+  // Update checks go to a closed port on this machine, never to the network.
+  const started = await startPageApp(t, { hostScript, env: { PELLIWEN_SERVER_URL: "http://127.0.0.1:9" } });
+  await until(() => started.app.host.isRunning(), "the host");
+  return started;
 }
 
 /** The refusal's text, or undefined when the call was answered. */

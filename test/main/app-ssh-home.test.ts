@@ -6,9 +6,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import { before, describe, it, type TestContext } from "node:test";
 import { HostServer } from "../../src/host/server.js";
-import { startDesktopApp } from "../../src/main/app.js";
-import { HeadlessShell } from "../../src/platform/headless/index.js";
-import type { HeadlessWindow } from "../../src/platform/headless/windows.js";
 import {
   listLocalSSHConnections,
   managedPasswordPath,
@@ -16,7 +13,8 @@ import {
 } from "../../src/services/ssh/connections-store.js";
 import { bundleHostEntryForTests } from "../helpers/host-bundle.js";
 import { settle } from "../helpers/manual-clock.js";
-import { appFolders, tempDir } from "../helpers/temp.js";
+import { startPageApp } from "../helpers/page-app.js";
+import { tempDir } from "../helpers/temp.js";
 import { until } from "../helpers/until.js";
 import { FakeForker, recordingConsole } from "./host-supervisor/fake-host.js";
 
@@ -43,43 +41,11 @@ function processHome(t: TestContext): string {
   return home;
 }
 
-/** The app with a home of its own; its host is a real process, or a stand-in that `forker` makes. */
-async function startApp(t: TestContext, forker?: FakeForker) {
-  const { base, resources, stateRoot } = appFolders(t);
-  const appHome = join(base, "app-home");
-  mkdirSync(appHome);
-  const shell = new HeadlessShell({
-    autoReady: false,
-    argv: ["pelliwen"],
-    paths: { resources, userData: join(base, "user-data"), home: appHome },
-    onExit: () => {},
-    ...(forker ? { utilityProcess: forker } : {}),
-  });
-  t.mock.method(console, "log", () => {});
-  t.mock.method(console, "error", () => {});
-  const app = startDesktopApp(shell, {
-    argv: ["pelliwen"],
-    env: { PATH: process.env.PATH, HOME: appHome },
-    stateRoot,
-    hostScript,
-    console: recordingConsole(),
-  })!;
-  shell.app.fireReady();
-  await app.ready;
-  t.after(async () => {
-    shell.app.quit();
-    await app.quit.whenDone;
-  });
-  const main = app.windows.getMainWindow() as HeadlessWindow;
-  const call = (channel: string, ...args: unknown[]) => shell.pageIpc.invoke(main.page, channel, ...args);
-  return { app, appHome, call };
-}
-
 describe("one home for SSH in both processes", () => {
   it("saves in the app's home and fills the host's requests from there", async (t) => {
     const ownHome = processHome(t);
     const forker = new FakeForker();
-    const { appHome, call } = await startApp(t, forker);
+    const { home: appHome, call } = await startPageApp(t, { hostScript, utilityProcess: forker });
     await settle();
 
     const saved = (await call("pelliwen:ssh-connections-save", SAVED)) as { id: string };
@@ -121,7 +87,7 @@ describe("one home for SSH in both processes", () => {
 
   it("has the real host guard and read the same home", async (t) => {
     processHome(t);
-    const { app, appHome, call } = await startApp(t);
+    const { app, home: appHome, call } = await startPageApp(t, { hostScript });
     await until(() => app.host.isRunning(), "the host");
     await call("pelliwen:ssh-connections-save", SAVED);
     const secret = managedPasswordPath("srv", { home: appHome });

@@ -2,10 +2,10 @@
 // bound through it, and the mirror's action rows. The store checks every value itself and refuses a wrong
 // one with its own message, so a row only takes the fields apart.
 import { fileFailureReason, isFileSystemError } from "../../common/errors.js";
-import { HOST_OK } from "../../common/host-protocol.js";
+import { HOST_OK, type HostAction } from "../../common/host-protocol.js";
 import { isRecord } from "../../common/records.js";
 import { MarkdownMirrorStore } from "../../services/mirror/store.js";
-import { dispatchRow, type AnyHostDispatchRow, type HostRequestContext } from "../dispatch-table.js";
+import { dispatchRow, type AnyHostDispatchRow } from "../dispatch-table.js";
 import { HostConfigHolder } from "../mirror-binding.js";
 import type { HostContext, MirrorServices } from "../service-types.js";
 
@@ -28,25 +28,39 @@ function fields(payload: unknown): Record<string, unknown> {
 
 const workspaceOnly = (payload: unknown): unknown => payload;
 
+/** What each action could not do, said when the file system refuses it. */
+const FAILED: Partial<Record<HostAction, string>> = {
+  "mirror:configure": "Mirror folder could not be bound",
+  "mirror:list": "Mirror folder could not be listed",
+  "mirror:read": "Mirror file could not be read",
+  "mirror:write": "Mirror file could not be written",
+  "mirror:delete": "Mirror file could not be deleted",
+  "mirror:move": "Mirror file could not be moved",
+  "mirror:load-state": "Mirror state could not be read",
+  "mirror:save-state": "Mirror state could not be saved",
+};
+
 /**
- * A handler whose file-system failures say what could not be done and why, not the raw text with the full
+ * A row whose file-system failures say what could not be done and why, not the raw text with the full
  * path; the store's own refusals pass as they are.
  */
-function saying<P, R>(
-  what: string,
-  handler: (payload: P, host: HostRequestContext<MirrorServices>) => R | Promise<R>,
-): (payload: P, host: HostRequestContext<MirrorServices>) => Promise<R> {
-  return async (payload, host) => {
-    try {
-      return await handler(payload, host);
-    } catch (error) {
-      if (!isFileSystemError(error)) throw error;
-      throw new Error(`${what}: ${fileFailureReason(error)}`, { cause: error });
-    }
+function sayingWhy(row: AnyHostDispatchRow<MirrorServices>): AnyHostDispatchRow<MirrorServices> {
+  const what = FAILED[row.action];
+  if (what === undefined) return row;
+  return {
+    action: row.action,
+    run: async (payload, host) => {
+      try {
+        return await row.run(payload, host);
+      } catch (error) {
+        if (!isFileSystemError(error)) throw error;
+        throw new Error(`${what}: ${fileFailureReason(error)}`, { cause: error });
+      }
+    },
   };
 }
 
-export const MIRROR_ROWS: readonly AnyHostDispatchRow<MirrorServices>[] = [
+const ROWS: readonly AnyHostDispatchRow<MirrorServices>[] = [
   // The binding holder applies the test itself, since a value that fails it must also unbind the host.
   dispatchRow(
     "mirror:set-config",
@@ -56,63 +70,33 @@ export const MIRROR_ROWS: readonly AnyHostDispatchRow<MirrorServices>[] = [
       return HOST_OK;
     },
   ),
-  dispatchRow(
-    "mirror:configure",
-    fields,
-    saying("Mirror folder could not be bound", ({ workspaceId, knowledgeBaseId, targetDir }, host) =>
-      host.services.markdownMirror.configure(workspaceId, knowledgeBaseId, targetDir),
-    ),
+  dispatchRow("mirror:configure", fields, ({ workspaceId, knowledgeBaseId, targetDir }, host) =>
+    host.services.markdownMirror.configure(workspaceId, knowledgeBaseId, targetDir),
   ),
   dispatchRow("mirror:clear", workspaceOnly, (workspaceId, host) =>
     host.services.markdownMirror.clear(workspaceId),
   ),
-  dispatchRow(
-    "mirror:list",
-    workspaceOnly,
-    saying("Mirror folder could not be listed", (workspaceId, host) =>
-      host.services.markdownMirror.list(workspaceId),
-    ),
+  dispatchRow("mirror:list", workspaceOnly, (workspaceId, host) =>
+    host.services.markdownMirror.list(workspaceId),
   ),
-  dispatchRow(
-    "mirror:read",
-    fields,
-    saying("Mirror file could not be read", ({ workspaceId, name }, host) =>
-      host.services.markdownMirror.read(workspaceId, name),
-    ),
+  dispatchRow("mirror:read", fields, ({ workspaceId, name }, host) =>
+    host.services.markdownMirror.read(workspaceId, name),
   ),
-  dispatchRow(
-    "mirror:write",
-    fields,
-    saying("Mirror file could not be written", ({ workspaceId, name, content, expectedSha256 }, host) =>
-      host.services.markdownMirror.write(workspaceId, name, content, expectedSha256),
-    ),
+  dispatchRow("mirror:write", fields, ({ workspaceId, name, content, expectedSha256 }, host) =>
+    host.services.markdownMirror.write(workspaceId, name, content, expectedSha256),
   ),
-  dispatchRow(
-    "mirror:delete",
-    fields,
-    saying("Mirror file could not be deleted", ({ workspaceId, name, expectedSha256 }, host) =>
-      host.services.markdownMirror.deleteFile(workspaceId, name, expectedSha256),
-    ),
+  dispatchRow("mirror:delete", fields, ({ workspaceId, name, expectedSha256 }, host) =>
+    host.services.markdownMirror.deleteFile(workspaceId, name, expectedSha256),
   ),
-  dispatchRow(
-    "mirror:move",
-    fields,
-    saying("Mirror file could not be moved", ({ workspaceId, fromRelative, toRelative }, host) =>
-      host.services.markdownMirror.movePath(workspaceId, fromRelative, toRelative),
-    ),
+  dispatchRow("mirror:move", fields, ({ workspaceId, fromRelative, toRelative }, host) =>
+    host.services.markdownMirror.movePath(workspaceId, fromRelative, toRelative),
   ),
-  dispatchRow(
-    "mirror:load-state",
-    workspaceOnly,
-    saying("Mirror state could not be read", (workspaceId, host) =>
-      host.services.markdownMirror.loadState(workspaceId),
-    ),
+  dispatchRow("mirror:load-state", workspaceOnly, (workspaceId, host) =>
+    host.services.markdownMirror.loadState(workspaceId),
   ),
-  dispatchRow(
-    "mirror:save-state",
-    fields,
-    saying("Mirror state could not be saved", ({ workspaceId, state }, host) =>
-      host.services.markdownMirror.saveState(workspaceId, state),
-    ),
+  dispatchRow("mirror:save-state", fields, ({ workspaceId, state }, host) =>
+    host.services.markdownMirror.saveState(workspaceId, state),
   ),
 ];
+
+export const MIRROR_ROWS: readonly AnyHostDispatchRow<MirrorServices>[] = ROWS.map(sayingWhy);
