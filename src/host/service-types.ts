@@ -43,13 +43,18 @@ export interface OfficeServices {
   readonly officeConverter: OfficeToPdfConverter;
 }
 
+export interface PreviewServices {
+  /** The folders a preview never reads inside: the saved connections' secrets. */
+  readonly previewForbiddenFolders: () => readonly string[];
+}
+
 export interface SSHServices {
   readonly sshManager: SSHManager;
   readonly sshConfigParser: SSHConfigParser;
 }
 
 export interface HostServices
-  extends MirrorServices, NativeServices, OfficeServices, EditorServices, SSHServices {}
+  extends MirrorServices, NativeServices, OfficeServices, EditorServices, PreviewServices, SSHServices {}
 
 /** One step of the host's start or of its shutdown action; a step that throws ends the sequence. */
 export interface HostStep<S = HostServices> {

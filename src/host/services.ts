@@ -5,6 +5,7 @@ import { createEditorServices } from "./features/editors.js";
 import { createMirrorServices } from "./features/mirror.js";
 import { createNativeServices } from "./features/native.js";
 import { createOfficeServices } from "./features/office.js";
+import { createPreviewServices } from "./features/preview.js";
 import { createSSHServices } from "./features/ssh.js";
 import type { HostContext, HostServices } from "./service-types.js";
 
@@ -16,6 +17,7 @@ export function createHostServices(context: HostContext): HostServices {
     ...createNativeServices(context),
     ...createOfficeServices(context),
     ...createEditorServices(context),
+    ...createPreviewServices(context),
     ...createSSHServices(context),
   };
 }

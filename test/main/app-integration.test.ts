@@ -126,6 +126,12 @@ describe("desktop integration through the entry", () => {
     assert.equal(main.overlay?.description, "3 条未读通知");
     await bridge.setUnreadCount("many" as unknown as number);
     assert.equal(main.overlay, null);
+    // A record or list is no count, whatever its conversion would say.
+    for (const count of [{ toString: 1, valueOf: 1 }, [7]]) {
+      await bridge.setUnreadCount(3);
+      await bridge.setUnreadCount(count as unknown as number);
+      assert.equal(main.overlay, null, JSON.stringify(count));
+    }
 
     assert.deepEqual(await bridge.getGlobalShortcutStatus(), { accelerator: null, state: "disabled" });
     assert.deepEqual(await bridge.getQuickLauncherShortcutStatus(), {

@@ -1,7 +1,8 @@
 // The notebook mirror in the host: the binding it holds in memory and the main process replaces, the store
 // bound through it, and the mirror's action rows. The store checks every value itself and refuses a wrong
 // one with its own message, so a row only takes the fields apart.
-import { HOST_OK } from "../../common/host-protocol.js";
+import { fileFailureReason, isFileSystemError } from "../../common/errors.js";
+import { HOST_OK, type HostAction } from "../../common/host-protocol.js";
 import { isRecord } from "../../common/records.js";
 import { MarkdownMirrorStore } from "../../services/mirror/store.js";
 import { dispatchRow, type AnyHostDispatchRow } from "../dispatch-table.js";
@@ -27,7 +28,39 @@ function fields(payload: unknown): Record<string, unknown> {
 
 const workspaceOnly = (payload: unknown): unknown => payload;
 
-export const MIRROR_ROWS: readonly AnyHostDispatchRow<MirrorServices>[] = [
+/** What each action could not do, said when the file system refuses it. */
+const FAILED: Partial<Record<HostAction, string>> = {
+  "mirror:configure": "Mirror folder could not be bound",
+  "mirror:list": "Mirror folder could not be listed",
+  "mirror:read": "Mirror file could not be read",
+  "mirror:write": "Mirror file could not be written",
+  "mirror:delete": "Mirror file could not be deleted",
+  "mirror:move": "Mirror file could not be moved",
+  "mirror:load-state": "Mirror state could not be read",
+  "mirror:save-state": "Mirror state could not be saved",
+};
+
+/**
+ * A row whose file-system failures say what could not be done and why, not the raw text with the full
+ * path; the store's own refusals pass as they are.
+ */
+function sayingWhy(row: AnyHostDispatchRow<MirrorServices>): AnyHostDispatchRow<MirrorServices> {
+  const what = FAILED[row.action];
+  if (what === undefined) return row;
+  return {
+    action: row.action,
+    run: async (payload, host) => {
+      try {
+        return await row.run(payload, host);
+      } catch (error) {
+        if (!isFileSystemError(error)) throw error;
+        throw new Error(`${what}: ${fileFailureReason(error)}`, { cause: error });
+      }
+    },
+  };
+}
+
+const ROWS: readonly AnyHostDispatchRow<MirrorServices>[] = [
   // The binding holder applies the test itself, since a value that fails it must also unbind the host.
   dispatchRow(
     "mirror:set-config",
@@ -65,3 +98,5 @@ export const MIRROR_ROWS: readonly AnyHostDispatchRow<MirrorServices>[] = [
     host.services.markdownMirror.saveState(workspaceId, state),
   ),
 ];
+
+export const MIRROR_ROWS: readonly AnyHostDispatchRow<MirrorServices>[] = ROWS.map(sayingWhy);

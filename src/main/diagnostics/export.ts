@@ -7,6 +7,7 @@ import type { DiagnosticsExportResult } from "../../common/diagnostics.js";
 import type { HostDiagnostics } from "../host-supervisor/host-process-manager.js";
 import { PRIVATE_FILE_MODE } from "../../common/files.js";
 import { redactDiagnosticsText } from "../../common/redact.js";
+import { fileFailureReason } from "../../common/errors.js";
 import { systemClock, type Clock } from "../../common/clock.js";
 import type { Shell, ShellWindow } from "../../platform/shell/index.js";
 import type { HostInvoke } from "../channels/shell-handlers.js";
@@ -18,6 +19,7 @@ export const SSH_SESSIONS_TIMEOUT_MS = 3000;
 export const LOG_ENTRIES = 1000;
 export const RECENT_ROLLBACKS = 5;
 export const EXPORT_DIALOG_TITLE = "导出诊断报告";
+export const EXPORT_WRITE_FAILED = "The diagnostics report could not be saved";
 
 export interface Unavailable {
   unavailable: true;
@@ -238,7 +240,11 @@ export function createDiagnosticsExporter(
     const plain = JSON.parse(JSON.stringify(report)) as unknown;
     const text = `${JSON.stringify(redactRecordTexts(plain, deps.home), null, 2)}\n`;
     // Log tails and server addresses are the user's own: a new report is readable by its owner alone.
-    await writeFile(choice.filePath, text, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
+    try {
+      await writeFile(choice.filePath, text, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
+    } catch (error) {
+      throw new Error(`${EXPORT_WRITE_FAILED}: ${fileFailureReason(error)}`, { cause: error });
+    }
     return { canceled: false, filePath: choice.filePath };
   };
 }

@@ -40,7 +40,7 @@ export function createHostFeature(
       channels: () =>
         forwardChannelRows(invoke, {
           configStore: core.config,
-          enrichSSHOptions: (sshOptions) => enrichPageSSHOptions(sshOptions),
+          enrichSSHOptions: (sshOptions) => enrichPageSSHOptions(sshOptions, { env: core.env }),
         }),
       ready: [
         {

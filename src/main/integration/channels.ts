@@ -8,9 +8,10 @@ import { row, type ChannelRow } from "../channels/table.js";
 
 export const INVALID_LAUNCHER_ROUTE = "Invalid launcher route";
 
-/** The page's count as a number; what does not convert to one is 0. */
+/** The page's count as a number; what does not convert to one is 0, and so is any record or list. */
 function unreadCount(value: unknown): number {
-  const count = typeof value === "number" ? value : Number(value);
+  if (typeof value === "object" || typeof value === "function" || typeof value === "symbol") return 0;
+  const count = Number(value);
   return Number.isNaN(count) ? 0 : count;
 }
 

@@ -18,6 +18,8 @@ export function parseDeepLinkUrl(raw: unknown): DeepLinkRoute | null {
     return null;
   }
   if (url.protocol !== `${DEEP_LINK_SCHEME}:` || url.hostname.toLowerCase() !== DEEP_LINK_HOST) return null;
+  // The host must be the app's alone: a user name or a port makes it another address that looks alike.
+  if (url.username !== "" || url.password !== "" || url.port !== "") return null;
   let path = url.pathname.replace(/^\/{2,}/, "/");
   if (!path.startsWith("/")) path = `/${path}`;
   return path + url.search + url.hash;

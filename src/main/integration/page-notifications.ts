@@ -36,6 +36,14 @@ function clickBehaviour(deps: PageNotificationDeps, targetUrl: unknown): () => v
   };
 }
 
+/** A title or body from the page: a record or list is no text (its conversion may throw or recurse). */
+function pageText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
+    return String(value);
+  return "";
+}
+
 export function createPageNotifier(
   deps: PageNotificationDeps,
 ): (title: unknown, body: unknown, targetUrl: unknown, options: unknown) => void {
@@ -49,8 +57,8 @@ export function createPageNotifier(
 
   return (rawTitle, rawBody, targetUrl, rawOptions) => {
     if (!deps.notifications.isSupported()) return;
-    const title = typeof rawTitle === "string" ? rawTitle : String(rawTitle ?? "");
-    const body = typeof rawBody === "string" ? rawBody : String(rawBody ?? "");
+    const title = pageText(rawTitle);
+    const body = pageText(rawBody);
     const options: DesktopNotificationOptions | null = sanitizeDesktopNotificationOptions(rawOptions);
     const onClick = clickBehaviour(deps, targetUrl);
     const actions = options?.actions ?? [];

@@ -32,8 +32,11 @@ function liveWindow(window: ShellWindow | null): ShellWindow | null {
   return window && !window.isDestroyed() ? window : null;
 }
 
-/** The saved connections, served in the main process; the secrets they manage never go to the page. */
-export function savedSSHConnectionRows(store: SSHStoreOptions = {}): ChannelRow[] {
+/**
+ * The saved connections, served in the main process in the app's home (`store`); the secrets they manage
+ * never go to the page.
+ */
+export function savedSSHConnectionRows(store: SSHStoreOptions): ChannelRow[] {
   return [
     row("sshConnectionsList", () => listLocalSSHConnections(store)),
     row("sshConnectionsSave", (_sender, input) =>

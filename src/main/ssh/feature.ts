@@ -5,15 +5,17 @@ import type { FeatureContribution, MainCore } from "../features.js";
 import { savedSSHConnectionRows, sshTestChannelRows } from "./channels.js";
 
 export function createSSHFeature(core: MainCore, deps: { invoke: HostInvoke }): FeatureContribution {
+  // The store lies in the app's home, where the host and the desktop command-line tool look too.
+  const store = { env: core.env };
   return {
     name: "ssh",
     channels: () => [
-      ...savedSSHConnectionRows(),
+      ...savedSSHConnectionRows(store),
       ...sshTestChannelRows({
         invoke: deps.invoke,
         messageBox: core.shell.messageBox,
         windowManager: core.windows,
-        enrichSSHOptions: (options) => enrichPageSSHOptions(options),
+        enrichSSHOptions: (options) => enrichPageSSHOptions(options, store),
       }),
     ],
   };

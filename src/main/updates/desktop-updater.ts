@@ -31,6 +31,7 @@ import {
   type InstallStrategy,
 } from "./install.js";
 import { serverRequest } from "../../services/server/server-contract.js";
+import { readBodyChunk } from "./download-body.js";
 import {
   candidatePlatformKeys,
   fetchLatestRelease,
@@ -43,6 +44,7 @@ export type { UpdateInfo, UpdateStatus } from "../../common/updates.js";
 
 /** Status pushes during a download come at most this often, plus one when the expected length is reached. */
 export const DOWNLOAD_PROGRESS_INTERVAL_MS = 400;
+export const DOWNLOAD_CUT_OFF = "The download was cut off before the update was complete";
 export const DEFAULT_RUNNING_VERSION = "0.1.0";
 
 export type UpdateStatusListener = (status: UpdateStatus) => void;
@@ -246,7 +248,7 @@ export class DesktopUpdater {
         const declared = Number(response.headers.get("content-length"));
         const expected = declared > 0 ? declared : info.size > 0 ? info.size : undefined;
         if (!response.body) throw new Error("Response body is empty");
-        const digest = await this.streamToFile(response.body, partial, expected);
+        const digest = await this.streamToFile(response.body, partial, expected, controller.signal);
         if (digest !== info.checksum.toLowerCase()) {
           throw new Error(`Checksum verification failed: expected ${info.checksum}, got ${digest}`);
         }
@@ -285,6 +287,7 @@ export class DesktopUpdater {
     body: ReadableStream<Uint8Array>,
     path: string,
     expected: number | undefined,
+    signal: AbortSignal,
   ): Promise<string> {
     const hash = createHash("sha256");
     // Opened afresh and exclusively: a link left in its place is removed, never written through.
@@ -298,7 +301,7 @@ export class DesktopUpdater {
     let lastBytes = 0;
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await readBodyChunk(reader, signal, DOWNLOAD_CUT_OFF);
         if (done) break;
         if (out.errored) throw out.errored;
         hash.update(value);

@@ -19,11 +19,13 @@ import { unzipSync } from "fflate";
 import semver from "semver";
 import { SERVER_URLS, type DesktopConfig } from "../../common/desktop-config.js";
 import type { DiagnosticSink } from "../../common/diagnostics.js";
+import { echoInput, fileFailureReason, isFileSystemError } from "../../common/errors.js";
 import { errorMessage, isInsideRoot, writeFileAtomicSync } from "../../common/files.js";
 import { isRecord } from "../../common/records.js";
 import { systemClock, type Clock } from "../../common/clock.js";
 import type { RendererCacheStatus, RendererInfo } from "../../common/updates.js";
 import { isSha256Hex } from "./artifacts.js";
+import { readBodyChunk } from "./download-body.js";
 import type { FetchLike } from "./release-feed.js";
 import {
   CLIENT_VERSION_HEADER,
@@ -354,8 +356,17 @@ export function extractRendererBundle(
     for (const [name, data] of Object.entries(files)) {
       const target = resolve(incoming, name);
       if (target === incoming || !isInsideRoot(incoming, target)) throw new UnsafeEntry(name);
-      mkdirSync(dirname(target), { recursive: true });
-      writeFileSync(target, data, { flag: "wx" });
+      try {
+        mkdirSync(dirname(target), { recursive: true });
+        writeFileSync(target, data, { flag: "wx" });
+      } catch (error) {
+        // Two entries that claim one place ("a" and "a/b", or names equal but for case) refuse the bundle.
+        if (!isFileSystemError(error)) throw error;
+        throw new Error(
+          `renderer bundle entry ${echoInput(name)} could not be unpacked: ${fileFailureReason(error)}`,
+          { cause: error },
+        );
+      }
     }
     accept(incoming);
     const folder = join(cache.dir, version);
@@ -369,7 +380,7 @@ export function extractRendererBundle(
 
 class UnsafeEntry extends Error {
   constructor(entry: string) {
-    super(`renderer bundle has an unsafe entry path: ${entry}`);
+    super(`renderer bundle has an unsafe entry path: ${echoInput(entry)}`);
   }
 }
 
@@ -436,7 +447,7 @@ export async function downloadToBytes(
       const reader = response.body?.getReader();
       if (reader) {
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await readBodyChunk(reader, signal, "renderer bundle download was cut off");
           if (done) break;
           total += value.byteLength;
           if (total > maxBytes) {

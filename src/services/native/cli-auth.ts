@@ -25,6 +25,7 @@ import {
   type CliAuthLoginRequest,
   type CliAuthStatus,
 } from "../../common/cli-auth.js";
+import { echoInput } from "../../common/errors.js";
 import { isRecord } from "../../common/records.js";
 import { runBounded, type BoundedRun } from "../process/bounded-run.js";
 import { signalChildTree } from "../process/process-tree.js";
@@ -234,7 +235,8 @@ export class NativeCliAuth {
     requestedLoginId?: string,
   ): Promise<{ loginId: string }> {
     const { executor } = request;
-    if (!isCliAuthExecutor(executor)) throw new Error(`${UNSUPPORTED_EXECUTOR_ERROR}: ${String(executor)}`);
+    if (!isCliAuthExecutor(executor))
+      throw new Error(`${UNSUPPORTED_EXECUTOR_ERROR}: ${echoInput(executor)}`);
     if (requestedLoginId !== undefined && !isLoginId(requestedLoginId)) {
       throw new Error(INVALID_LOGIN_ID_ERROR);
     }

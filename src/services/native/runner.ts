@@ -162,7 +162,7 @@ export interface NativeRuntimeRunnerOptions extends Partial<NativeRuntimeRunnerC
   console?: Pick<Console, "log" | "warn">;
   /** The CLI sign-in's waits, where they are not to default. */
   cliAuthTimings?: Partial<CliAuthTimings>;
-  /** Where remote connect writes its one-use saved connections; the user's store by default. */
+  /** Where remote connect writes its one-use saved connections; the store in the home of `env` by default. */
   sshStore?: SSHStoreOptions;
 }
 
@@ -307,8 +307,8 @@ export class NativeRuntimeRunner {
     } = options;
     this.diagnostics = log;
     this.cliAuthTimings = cliAuthTimings;
-    this.sshStore = sshStore ?? {};
     this.context = { ...defaultNativeRuntimeContext(), ...context };
+    this.sshStore = sshStore ?? { env: this.context.env };
     this.workerLifecycle =
       ledger ?? new NativeWorkerLifecycle({ ledgerPath: join(this.context.stateRoot, WORKERS_LEDGER_FILE) });
     this.executeCommand = executeCommand ?? defaultExecuteCommand;

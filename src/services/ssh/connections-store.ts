@@ -47,8 +47,10 @@ const LOCK_STALE_MS = 10_000;
 const SECRET_READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 export interface SSHStoreOptions {
-  /** The home folder; `HOME`, else `USERPROFILE`, else the system's, read at each call. */
+  /** The home folder; by default `HOME`, else `USERPROFILE`, of `env`, else the system's, read at each call. */
   home?: string;
+  /** The app's environment, whose home folder holds the store; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
   now?: () => Date;
   /** How a writer recorded in the lock file is found alive; the system's process table by default. */
   processes?: Partial<ProcessTable> & { pid?: number };
@@ -64,7 +66,7 @@ const LEGACY_KEYS = {
 } as const;
 
 function storeDir(options: SSHStoreOptions): string {
-  return join(options.home ?? sshHomeDir(), ".config", "pelliwen");
+  return join(options.home ?? sshHomeDir(options.env), ".config", "pelliwen");
 }
 
 function connectionsPath(options: SSHStoreOptions): string {

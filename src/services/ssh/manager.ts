@@ -5,6 +5,7 @@ import { accessSync, constants as fsConstants, existsSync, readFileSync } from "
 import { join } from "node:path";
 import { Client, type ClientChannel, type ConnectConfig, type ServerHostKeyAlgorithm } from "ssh2";
 import { systemClock, type Clock, type TimerHandle } from "../../common/clock.js";
+import { echoInput } from "../../common/errors.js";
 import type { SSHConnectOptions, SSHExecResult, SSHSessionInfo, SSHTestResult } from "../../common/ssh.js";
 import { MIB } from "../process/bounded-run.js";
 import { sshHomeDir } from "./home.js";
@@ -298,7 +299,7 @@ export class SSHManager {
   exec(sessionId: string, command: string): Promise<SSHExecResult> {
     const session = this.sessions.get(sessionId);
     if (!session || session.info.status !== "connected") {
-      return Promise.reject(new Error(`SSH Session ${sessionId} is not connected`));
+      return Promise.reject(new Error(`SSH Session ${echoInput(sessionId)} is not connected`));
     }
     return new Promise((resolve, reject) => {
       session.client.exec(command, (error, stream: ClientChannel) => {

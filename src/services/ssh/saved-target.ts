@@ -27,8 +27,9 @@ function targetsSaved(options: SSHConnectOptions, saved: SavedSSHConnection): bo
 /**
  * Completes options that name a saved connection with its managed password and key, where the page gave
  * none. Options aimed elsewhere pass unchanged, so a page cannot send a saved password to another host.
+ * `store` names the app's home: the one the host and the saved-connection channels use.
  */
-export function enrichSSHOptions(options: SSHConnectOptions, store: SSHStoreOptions = {}): SSHConnectOptions {
+export function enrichSSHOptions(options: SSHConnectOptions, store: SSHStoreOptions): SSHConnectOptions {
   const id = options.connectionId;
   if (id === undefined) return options;
   const saved = loadConnections(store).find((entry) => entry.id === id);
@@ -46,6 +47,6 @@ export function enrichSSHOptions(options: SSHConnectOptions, store: SSHStoreOpti
 }
 
 /** Options from the page, checked, then completed. */
-export function enrichPageSSHOptions(options: unknown, store: SSHStoreOptions = {}): SSHConnectOptions {
+export function enrichPageSSHOptions(options: unknown, store: SSHStoreOptions): SSHConnectOptions {
   return enrichSSHOptions(checkSSHConnectOptions(options), store);
 }

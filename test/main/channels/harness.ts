@@ -130,7 +130,7 @@ function channelRows(services: ChannelServices): ChannelRow[] {
     ...officeChannelRows(invoke),
     ...editorChannelRows(invoke, shell.opener),
     ...previewChannelRows({ invoke, app: shell.app, dialogs: shell.dialogs, opener: shell.opener }),
-    ...savedSSHConnectionRows(),
+    ...savedSSHConnectionRows({ env: services.env }),
     ...sshTestChannelRows({
       invoke,
       messageBox: shell.messageBox,

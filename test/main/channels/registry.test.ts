@@ -2,6 +2,9 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { PAGE_CHANNELS, channelKeys } from "../../../src/common/channels.js";
 import { FORWARDS } from "../../../src/main/channels/forwards.js";
+import { installPageChannels } from "../../../src/main/channels/registry.js";
+import { MAX_ARGUMENT_DEPTH, MAX_PAGE_ERROR_CHARS, row } from "../../../src/main/channels/table.js";
+import { HeadlessShell } from "../../../src/platform/headless/index.js";
 import { createPageBridge } from "../../../src/page-bridge/bridge.js";
 import { HeadlessPageBridgeHost } from "../../../src/platform/headless/page-bridge-host.js";
 import { HeadlessPage } from "../../../src/platform/headless/windows.js";
@@ -147,5 +150,40 @@ describe("page channel registry", () => {
       /Refused/,
     );
     assert.deepEqual(windowManager.calls, [["showMainWindow"]]);
+  });
+});
+
+describe("the page's arguments and the errors it hears", () => {
+  it("refuses arguments nested past the limit before a handler runs, and cuts an error's text", async () => {
+    const shell = new HeadlessShell({ autoReady: false, onExit: () => {} });
+    const main = appWindow(shell, "pelliwen://app/");
+    const seen: unknown[] = [];
+    installPageChannels(shell.pageIpc, {}, [
+      {
+        channels: () => [
+          row("openMainRoute", (_sender, route) => {
+            seen.push(route);
+            throw new Error(`No route ${String(route)}`);
+          }),
+        ],
+      },
+    ]);
+    const call = (route: unknown) => shell.pageIpc.invoke(main.page, PAGE_CHANNELS.openMainRoute.name, route);
+    let nested: unknown = "leaf";
+    for (let level = 0; level < MAX_ARGUMENT_DEPTH; level += 1) nested = [nested];
+    await assert.rejects(call(nested), { message: "No route leaf" });
+    await assert.rejects(call([nested]), {
+      name: "TypeError",
+      message: `Refused pelliwen:open-main-route: an argument is nested more than ${MAX_ARGUMENT_DEPTH} levels deep`,
+    });
+    assert.equal(seen.length, 1, "the handler never saw the refused argument");
+
+    const cycle: unknown[] = [];
+    cycle.push(cycle);
+    await assert.rejects(call(cycle), { message: "No route " });
+    await assert.rejects(call("x".repeat(5_000)), (error: Error) => {
+      assert.equal(error.message, `${`No route ${"x".repeat(5_000)}`.slice(0, MAX_PAGE_ERROR_CHARS)}…`);
+      return true;
+    });
   });
 });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import type { DesktopConfig } from "../../../src/common/desktop-config.js";
 import type { HostAction } from "../../../src/common/host-protocol.js";
@@ -9,6 +9,7 @@ import type { HostInvoke } from "../../../src/main/channels/shell-handlers.js";
 import { DiagnosticLog } from "../../../src/main/diagnostics/diagnostic-log.js";
 import {
   DIAGNOSTICS_MAX_BYTES,
+  EXPORT_WRITE_FAILED,
   buildDiagnosticsSnapshot,
   createDiagnosticsExporter,
   defaultReportFileName,
@@ -258,10 +259,15 @@ describe("the diagnostics report", () => {
     assert.equal(h.shell.dialogs.shownSave[0]!.parent, null);
   });
 
-  it("fails when the file cannot be written", async (t) => {
+  it("fails in words when the file cannot be written, without the path", async (t) => {
     const h = exporter(t);
-    h.shell.dialogs.answerSave = () => ({ canceled: false, filePath: join(h.target, "missing", "r.json") });
-    await assert.rejects(h.run(), /ENOENT/);
+    for (const [filePath, reason] of [
+      [join(h.target, "missing", "r.json"), "it does not exist (ENOENT)"],
+      [dirname(h.target), "a folder stands where a file is needed (EISDIR)"],
+    ] as const) {
+      h.shell.dialogs.answerSave = () => ({ canceled: false, filePath });
+      await assert.rejects(h.run(), { message: `${EXPORT_WRITE_FAILED}: ${reason}` });
+    }
   });
 });
 

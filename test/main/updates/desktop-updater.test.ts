@@ -24,7 +24,11 @@ import {
   isUpdaterArtifactName,
   planUpdatesDirCleanup,
 } from "../../../src/main/updates/artifacts.js";
-import { DesktopUpdater, type DesktopUpdaterOptions } from "../../../src/main/updates/desktop-updater.js";
+import {
+  DOWNLOAD_CUT_OFF,
+  DesktopUpdater,
+  type DesktopUpdaterOptions,
+} from "../../../src/main/updates/desktop-updater.js";
 import { candidatePlatformKeys } from "../../../src/main/updates/release-feed.js";
 import { ManualClock, settle } from "../../helpers/manual-clock.js";
 import { tempDir } from "../../helpers/temp.js";
@@ -378,6 +382,12 @@ describe("the desktop updater's download", () => {
     await r.updater.checkForUpdates();
     await r.updater.downloadUpdate();
     assert.deepEqual(r.updater.getStatus(), { state: "error", error: "Failed to download binary: HTTP 404" });
+
+    r.feed.serve("/dl/cut.AppImage", { bytes: ARTIFACT, cutAfter: 1000 });
+    r.feed.setFeed("desktop", "linux-amd64", release("1.2.0", "/dl/cut.AppImage", ARTIFACT));
+    await r.updater.checkForUpdates();
+    await r.updater.downloadUpdate();
+    assert.deepEqual(r.updater.getStatus(), { state: "error", error: DOWNLOAD_CUT_OFF });
 
     // Release hosts hand downloads to another address; the checksum, not the address, vouches for the bytes.
     r.feed.serve("/dl/moved.AppImage", { bytes: ARTIFACT, status: 302, location: "/dl/elsewhere.AppImage" });

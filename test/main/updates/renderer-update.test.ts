@@ -23,7 +23,7 @@ import {
   type RendererCache,
 } from "../../../src/main/updates/renderer-bundle.js";
 import { RendererUpdateManager } from "../../../src/main/updates/renderer-update-manager.js";
-import { release, startReleaseFeed, type ReleaseFeed } from "../../fixtures/release-feed.js";
+import { release, startReleaseFeed, type ReleaseFeed, type ServedFile } from "../../fixtures/release-feed.js";
 import { tempDir } from "../../helpers/temp.js";
 
 const SHELL = currentShellInfo("1.0.0");
@@ -75,7 +75,7 @@ function offerBundle(
   feed: ReleaseFeed,
   version: string,
   bytes: Uint8Array,
-  serve: Partial<{ omitLength: boolean }> = {},
+  serve: Partial<ServedFile> = {},
 ): void {
   feed.serve(`/web/${version}.zip`, { bytes, ...serve });
   feed.setFeed("desktop-web", "web", release(version, `/web/${version}.zip`, bytes));
@@ -272,6 +272,17 @@ describe("a UI bundle check", () => {
         "renderer bundle is not a readable zip: ",
       ],
       [
+        "entries that claim one place",
+        (r) =>
+          offerBundle(r.feed, "1.3.0", bundle("1.3.0", {}, { "assets/app.js/more.js": Buffer.from("x") })),
+        "renderer bundle entry assets/app.js/more.js could not be unpacked: something of that name is already there (EEXIST)",
+      ],
+      [
+        "a download cut off",
+        (r) => offerBundle(r.feed, "1.3.0", bundle("1.3.0"), { cutAfter: 100 }),
+        "renderer bundle download was cut off",
+      ],
+      [
         "metadata",
         (r) => r.feed.setFeed("desktop-web", "web", { json: { data: { version: "1.3.0" } } }),
         "renderer release metadata is incomplete",
@@ -298,6 +309,7 @@ describe("a UI bundle check", () => {
           warnings(r.log).some((w) => w.includes(message)),
           `${warnings(r.log).join("\n")}`,
         );
+        assert.ok(!warnings(r.log).join("\n").includes(r.cache.dir), "no failure names the cache's folder");
         assert.equal(pointer(r.cache), "1.2.0\n");
         assert.deepEqual(readdirSync(r.cache.dir).sort(), before, "nothing of the refused bundle stays");
         assert.ok(existsSync(join(r.cache.dir, "1.2.0", "index.html")));
