@@ -154,6 +154,23 @@ describe("snapshots on real pages", () => {
     }
   });
 
+  test("frames moved within their document, added and removed after a snapshot are seen by the next", async (t) => {
+    const tab = await tabWith(t, `<title>Frames</title><button>Top</button>`);
+    if (!tab) return;
+    const urls = async () => (await tab.frames!.collect()).map((frame) => frame.url.replace(/^.*:\d+/, ""));
+    assert.deepEqual(await urls(), ["/"]);
+    await pageValue(tab, `history.pushState(null, "", "/moved#part")`);
+    await eventually(async () => (await urls())[0] === "/moved#part", "the moved URL");
+    await pageValue(
+      tab,
+      `document.body.append(Object.assign(document.createElement("iframe"), { srcdoc: "<p>in</p>" }))`,
+    );
+    await eventually(async () => (await snapshotOf(tab)).text.endsWith("\nin"), "the added frame");
+    await urls();
+    await pageValue(tab, `document.querySelector("iframe").remove()`);
+    await eventually(async () => (await urls()).length === 1, "the removed frame");
+  });
+
   test("text is cut by quarters until the snapshot fits in 62000 bytes, counting its UTF-8 bytes", async (t) => {
     const cases = [
       // 65536 read in the page, then one quarter off.
