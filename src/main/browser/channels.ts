@@ -43,7 +43,7 @@ export function browserChannelRows(provider: DesktopBrowserProvider): ChannelRow
     ),
     row(
       "browserList",
-      fromMain((sessionId: unknown) => manager.list(String(sessionId))),
+      fromMain((sessionId: unknown) => manager.list(sessionId)),
     ),
     row(
       "browserOpen",

@@ -7,6 +7,7 @@ import { unrefTimer, type Clock, type TimerHandle } from "../../common/clock.js"
 import { SOCKET_AUTH_TIMEOUT_MS } from "../../services/server/server-contract.js";
 import { BrowserFailure, type BrowserFailureCode } from "./failure.js";
 import {
+  MAX_SERVER_MESSAGE_BYTES,
   encodeClientMessage,
   readServerMessage,
   type AuthResponse,
@@ -34,8 +35,13 @@ export const PROVIDER_CAPABILITIES = [
 /** What the socket must offer; the `ws` client by default. */
 export type SocketFactory = (url: string, protocols: string[]) => WebSocket;
 
+/** A larger message closes the connection ("message too big") before any of it is read. */
 export const defaultSocket: SocketFactory = (url, protocols) =>
-  new WebSocket(url, protocols, { followRedirects: false, perMessageDeflate: false });
+  new WebSocket(url, protocols, {
+    followRedirects: false,
+    perMessageDeflate: false,
+    maxPayload: MAX_SERVER_MESSAGE_BYTES,
+  });
 
 /** What the socket tells its provider. */
 export interface ExecutorSocketHooks {

@@ -36,6 +36,8 @@ export type { BrowserPoint } from "./frame-geometry.js";
 export type { BrowserSnapshot, BrowserSnapshotElement, BrowserSnapshotFrame } from "./frame-snapshot.js";
 export const WORLD_NAME = "pelliwen-browser-v1";
 
+type FrameTrees = Array<{ session: SessionKey; tree: Protocol.Page.FrameTree }>;
+
 export class BrowserFrameRegistry implements GeometryAccess {
   readonly sessions = new Set<string>();
   private readonly epochs = new Map<string, number>();
@@ -44,6 +46,9 @@ export class BrowserFrameRegistry implements GeometryAccess {
   private readonly refs = new Map<string, ElementRecord>();
   private readonly frameRefs = new Map<string, string>();
   private readonly setup = new Set<Promise<void>>();
+  /** The frame trees as last read, while no frame has come, gone or navigated since. */
+  private trees: FrameTrees | null = null;
+  private treeChanges = 0;
   private closed = false;
   private interceptFileChooser = true;
   private readonly stopListening: () => void;
@@ -83,19 +88,7 @@ export class BrowserFrameRegistry implements GeometryAccess {
   /** The frames of the tab now, parents before children, at most 32. */
   async collect(): Promise<BrowserFrame[]> {
     await Promise.allSettled([...this.setup]);
-    const trees: Array<{ session: SessionKey; tree: Protocol.Page.FrameTree }> = [];
-    const children = [...this.sessions];
-    // All trees are asked for at once; the page's own must answer, a child's may have gone.
-    const [top, childTrees] = await Promise.all([
-      this.send("Page.getFrameTree", {}),
-      Promise.allSettled(children.map((session) => this.send("Page.getFrameTree", {}, session))),
-    ]);
-    trees.push({ session: undefined, tree: top.frameTree });
-    childTrees.forEach((outcome, index) => {
-      // A child session that went away meanwhile is skipped.
-      if (outcome.status === "fulfilled")
-        trees.push({ session: children[index], tree: outcome.value.frameTree });
-    });
+    const trees = this.trees ?? (await this.readTrees());
     const found = new Map<string, BrowserFrame>();
     let full = false;
     const walk = (
@@ -138,6 +131,37 @@ export class BrowserFrameRegistry implements GeometryAccess {
     this.frames.clear();
     for (const [id, frame] of found) this.frames.set(id, frame);
     return [...found.values()];
+  }
+
+  /**
+   * The frame trees of the page and of each tracked child session. They are kept until an event says a frame
+   * came, went or moved, so that a snapshot of an unchanged page costs no round trip for them.
+   */
+  private async readTrees(): Promise<FrameTrees> {
+    const children = [...this.sessions];
+    const changes = this.treeChanges;
+    // All trees are asked for at once; the page's own must answer, a child's may have gone.
+    const [top, childTrees] = await Promise.all([
+      this.send("Page.getFrameTree", {}),
+      Promise.allSettled(children.map((session) => this.send("Page.getFrameTree", {}, session))),
+    ]);
+    const trees: FrameTrees = [{ session: undefined, tree: top.frameTree }];
+    let complete = true;
+    childTrees.forEach((outcome, index) => {
+      // A child session that went away meanwhile is skipped.
+      if (outcome.status === "fulfilled")
+        trees.push({ session: children[index], tree: outcome.value.frameTree });
+      else complete = false;
+    });
+    // A change while the trees were read may not be in them.
+    if (complete && changes === this.treeChanges && !this.closed) this.trees = trees;
+    return trees;
+  }
+
+  /** The kept frame trees no longer hold. */
+  private treesChanged(): void {
+    this.treeChanges += 1;
+    this.trees = null;
   }
 
   async world(frame: BrowserFrame): Promise<World> {
@@ -285,13 +309,20 @@ export class BrowserFrameRegistry implements GeometryAccess {
     this.refs.clear();
     this.frameRefs.clear();
     this.setup.clear();
+    this.trees = null;
   }
 
   private onMessage(...[method, params, sessionId]: ProtocolEventArgs): void {
     if (this.closed) return;
     switch (method) {
+      case "Page.frameAttached":
+      case "Page.navigatedWithinDocument":
+      case "Page.documentOpened":
+        this.treesChanged();
+        return;
       case "Target.attachedToTarget": {
         if (params.targetInfo.type !== "iframe" || this.sessions.size >= MAX_FRAMES) return;
+        this.treesChanged();
         this.sessions.add(params.sessionId);
         const preparation = this.enable(params.sessionId).catch(() => undefined);
         this.setup.add(preparation);
@@ -301,14 +332,17 @@ export class BrowserFrameRegistry implements GeometryAccess {
       case "Target.detachedFromTarget": {
         const child = params.sessionId;
         if (!this.sessions.delete(child)) return;
+        this.treesChanged();
         for (const frame of this.frames.values()) if (frame.session === child) this.invalidate(frame.id);
         for (const [id, world] of this.worlds) if (world.session === child) this.invalidate(id);
         return;
       }
       case "Page.frameNavigated":
+        this.treesChanged();
         this.invalidate(params.frame.id);
         return;
       case "Page.frameDetached":
+        this.treesChanged();
         this.invalidate(params.frameId);
         return;
       case "Runtime.executionContextsCleared":

@@ -42,9 +42,9 @@ export function keyPressEvents(name: unknown): Protocol.Input.DispatchKeyEventRe
   ];
 }
 
-/** A scroll delta as given, limited to ±10000; anything but a finite number scrolls by 0. */
+/** A scroll delta as given, limited to ±10000 (infinities included); anything but a number scrolls by 0. */
 export function scrollDelta(value: unknown): number {
-  if (typeof value !== "number" || !Number.isFinite(value)) return 0;
+  if (typeof value !== "number" || Number.isNaN(value)) return 0;
   return Math.max(-MAX_SCROLL_DELTA, Math.min(MAX_SCROLL_DELTA, value));
 }
 

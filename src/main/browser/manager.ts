@@ -26,7 +26,7 @@ import type { BrowserManagerPort } from "./provider.js";
 import { AgentTab } from "./tab.js";
 import { followPage, preparePage, repaintPage, type BrowserTab } from "./tab-page.js";
 import type { BrowserExecution } from "./tool-calls.js";
-import { browserOwnerKey, browserPartition } from "./owners.js";
+import { browserOwnerKey, browserPartition, browserSessionKey } from "./owners.js";
 import { browserURL, isBrowserURL } from "./urls.js";
 
 export { browserURL } from "./urls.js";
@@ -36,10 +36,6 @@ export { REPAINT_WAIT_MS, type BrowserTab } from "./tab-page.js";
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "" && value !== 0;
-}
-
-function sessionKey(value: unknown): string {
-  return String(value);
 }
 
 export interface DesktopBrowserManagerOptions {
@@ -84,8 +80,8 @@ export class DesktopBrowserManager implements BrowserManagerPort, PopupOwner {
       context.user_id,
       context.workspace_id,
     ];
-    if (!required.every(present)) throw new BrowserFailure("browser_invalid_binding");
-    const session = sessionKey(context.session_id);
+    const session = browserSessionKey(context.session_id);
+    if (!required.every(present) || session === null) throw new BrowserFailure("browser_invalid_binding");
     const owner = browserOwnerKey(context);
     const existing = this.bindings.get(session);
     if (existing && browserOwnerKey(existing) !== owner) throw new BrowserFailure("browser_binding_mismatch");
@@ -105,7 +101,7 @@ export class DesktopBrowserManager implements BrowserManagerPort, PopupOwner {
   }
 
   verifyBinding(context: BrowserContext): void {
-    const binding = this.binding(sessionKey(context.session_id));
+    const binding = this.binding(browserSessionKey(context.session_id));
     if (
       browserOwnerKey(binding) !== browserOwnerKey(context) ||
       binding.executor_id !== context.executor_id ||
@@ -116,8 +112,8 @@ export class DesktopBrowserManager implements BrowserManagerPort, PopupOwner {
     }
   }
 
-  binding(sessionId: string): BrowserContext {
-    const binding = this.bindings.get(sessionId);
+  binding(sessionId: string | null): BrowserContext {
+    const binding = sessionId === null ? undefined : this.bindings.get(sessionId);
     if (!binding) throw new BrowserFailure("browser_session_unbound");
     return binding;
   }
@@ -130,8 +126,8 @@ export class DesktopBrowserManager implements BrowserManagerPort, PopupOwner {
     return tab;
   }
 
-  list(sessionId: string): BrowserTabState[] {
-    const owner = browserOwnerKey(this.binding(sessionKey(sessionId)));
+  list(sessionId: unknown): BrowserTabState[] {
+    const owner = browserOwnerKey(this.binding(browserSessionKey(sessionId)));
     return [...this.tabs.values()]
       .filter((tab) => browserOwnerKey(tab.owner) === owner)
       .map((tab) => ({ ...tab.state }));

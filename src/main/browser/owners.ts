@@ -11,6 +11,14 @@ function originOf(serverOrigin: string): string {
   }
 }
 
+/**
+ * The text a session's binding and tabs are kept under: its id as the server sends it, a text or a number;
+ * null for anything else, which no session can have.
+ */
+export function browserSessionKey(value: unknown): string | null {
+  return typeof value === "string" || typeof value === "number" ? String(value) : null;
+}
+
 /** Whose tabs these are: origin, user, workspace and session. */
 export function browserOwnerKey(context: BrowserContext): string {
   return JSON.stringify([

@@ -5,6 +5,12 @@ import type { BrowserFailureCode } from "./failure.js";
 
 const MAX_REQUEST_ID = 256;
 
+/**
+ * The largest message the server may send. Its largest tool call types 65536 bytes of text, which JSON can
+ * escape to six times that; a call's context, eight grants and a credential fit in the room left.
+ */
+export const MAX_SERVER_MESSAGE_BYTES = 1_048_576;
+
 export type BrowserToolStatus = "executed" | "failed" | "unknown";
 
 export interface BrowserToolResult {

@@ -18,6 +18,7 @@ import { readBrowserDeviceId } from "./device-id.js";
 import { ExecutorSocket, defaultSocket, type SocketFactory } from "./executor-socket.js";
 import { BrowserFailure } from "./failure.js";
 import { BrowserFileTransport } from "./file-transport.js";
+import { browserSessionKey } from "./owners.js";
 import type { AuthResponse, ServerMessage } from "./protocol.js";
 import { ToolCalls, type BrowserExecution, type FileTransportFactory } from "./tool-calls.js";
 
@@ -30,7 +31,8 @@ export interface BrowserManagerPort {
   verifyBinding(context: BrowserContext): void;
   disconnect(): void;
   dispose(): void;
-  list(sessionId: string): BrowserTabState[];
+  /** `sessionId` as the page sent it. */
+  list(sessionId: unknown): BrowserTabState[];
   open(sessionId: string, url: unknown): Promise<BrowserTabState>;
   human(command: unknown): Promise<BrowserTabState | null>;
   present(presentation: unknown): Promise<void>;
@@ -264,6 +266,8 @@ export class DesktopBrowserProvider {
 
   async awaitBinding(context: unknown): Promise<void> {
     const checked = this.valid(context);
+    // No bind can ever match a session id that is no id: fail now rather than after the wait.
+    if (browserSessionKey(checked.session_id) === null) throw new BrowserFailure("browser_invalid_binding");
     const started = this.clock.now();
     for (;;) {
       try {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
@@ -154,6 +154,23 @@ describe("snapshots on real pages", () => {
     }
   });
 
+  test("frames moved within their document, added and removed after a snapshot are seen by the next", async (t) => {
+    const tab = await tabWith(t, `<title>Frames</title><button>Top</button>`);
+    if (!tab) return;
+    const urls = async () => (await tab.frames!.collect()).map((frame) => frame.url.replace(/^.*:\d+/, ""));
+    assert.deepEqual(await urls(), ["/"]);
+    await pageValue(tab, `history.pushState(null, "", "/moved#part")`);
+    await eventually(async () => (await urls())[0] === "/moved#part", "the moved URL");
+    await pageValue(
+      tab,
+      `document.body.append(Object.assign(document.createElement("iframe"), { srcdoc: "<p>in</p>" }))`,
+    );
+    await eventually(async () => (await snapshotOf(tab)).text.endsWith("\nin"), "the added frame");
+    await urls();
+    await pageValue(tab, `document.querySelector("iframe").remove()`);
+    await eventually(async () => (await urls()).length === 1, "the removed frame");
+  });
+
   test("text is cut by quarters until the snapshot fits in 62000 bytes, counting its UTF-8 bytes", async (t) => {
     const cases = [
       // 65536 read in the page, then one quarter off.
@@ -180,6 +197,95 @@ describe("snapshots on real pages", () => {
     assert.deepEqual([snapshot.elements, snapshot.frames, snapshot.truncated], [[], [], true]);
     assert.ok(jsonBytes(snapshot) > 62_000);
     assert.throws(() => tab.frames!.validateReference(`x-1`), { code: "browser_stale_reference" });
+  });
+});
+
+/** A page of every kind of element and text the snapshot reads, with a same-process and an out-of-process frame. */
+function mixedPage(): { top: string; child: string } {
+  const types = ["text", "email", "password", "checkbox"];
+  const sections = Array.from({ length: 25 }, (_, i) =>
+    [
+      `<h2>Section ${i}</h2><p>${"word ".repeat(150 + i)}quatre 快照 😀</p>`,
+      `<ul><li>item ${i}.1</li><li>item ${i}.2 <b>bold</b></li></ul>`,
+      `<table><tr><td>c${i}a</td><td>c${i}b</td></tr><tr><th>h</th><td>d</td></tr></table>`,
+      `<pre>  pre   ${i}\n\tline</pre><p class="gone">hidden ${i}</p><span class="ghost">ghost ${i}</span>`,
+      `<a href="#s${i}" aria-label="  Label ${i}  ">link text</a><button type="submit">  Press ${i} ✓ </button>`,
+      `<input placeholder="Field ${i}" type="${types[i % 4]}"><textarea>Area ${i}</textarea>`,
+      `<select><option>One ${i}</option><option>Two</option></select><div role="button">Role ${i}</div>`,
+      `<div contenteditable="true">Edit ${i} 编辑</div><a class="flat" href="#">flat ${i}</a>`,
+      i % 10 === 0 ? `<button>${"long ".repeat(80)}</button>` : "",
+      `<br>after break ${i}`,
+    ].join(""),
+  );
+  const top =
+    `<title>Snapshot fixture — 快照 &amp; "quotes"</title>` +
+    `<style>.gone{display:none}.ghost{visibility:hidden}.flat{display:inline-block;width:0;overflow:hidden}</style>` +
+    sections.join("") +
+    `<iframe srcdoc="<title>Inner</title><p>inner text</p><button>Inner button</button>"></iframe>` +
+    `<iframe src="{child}"></iframe>`;
+  const child =
+    `<title>Child</title>` +
+    Array.from({ length: 100 }, (_, i) => `<p>child line ${i}</p><button>Child ${i}</button>`).join("");
+  return { top, child };
+}
+
+/** Text in every block and inline form, more than a frame's text limit, with one element. */
+function textPage(): string {
+  const sections = Array.from(
+    { length: 120 },
+    (_, i) =>
+      `<h3>Part ${i}</h3><p>${"lorem ipsum ".repeat(40 + (i % 7))}<i>${i}</i> 文本</p>` +
+      `<ol><li>one</li><li>two <code>x = ${i}</code></li></ol><blockquote>quoted   ${i}</blockquote>` +
+      `<table><tr><td>r${i}</td><td>s</td></tr></table><pre>a\n  b ${i}</pre>` +
+      `<div style="display:none">none ${i}</div><span style="visibility:hidden">hid</span><br>tail ${i}`,
+  );
+  return `<title>Text</title><main>${sections.join("")}</main><button>Only</button>`;
+}
+
+/** The bench's page: 20,000 elements in blocks of five, 800 kB of text. */
+function largePage(): string {
+  const parts = [`<title>Large</title>`];
+  for (let i = 0; i < 4000; i += 1) {
+    parts.push(
+      `<p>${"alpha beta gamma delta report ".repeat(5)}${i}</p><a href="#a${i}">Link ${i}</a>` +
+        `<button>Button ${i}</button><input placeholder="Field ${i}"><span>note ${i}</span>`,
+    );
+  }
+  return parts.join("");
+}
+
+/** The snapshot with its random references and the server's port replaced by names in order of appearance. */
+function normalised(snapshot: BrowserSnapshot, origins: string[]): unknown {
+  const names = new Map<string, string>();
+  let text = JSON.stringify(snapshot).replace(
+    /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g,
+    (uuid) => names.get(uuid) ?? (names.set(uuid, `id${names.size}`), `id${names.size - 1}`),
+  );
+  origins.forEach((origin, index) => (text = text.replaceAll(origin, `http://site${index}`)));
+  return JSON.parse(text);
+}
+
+const EXPECTED_SNAPSHOTS = new URL("../../fixtures/snapshots.expected.json.txt", import.meta.url);
+
+describe("snapshot content", () => {
+  test("large pages give the same snapshot as recorded, byte for byte", async (t) => {
+    const engine = chromiumEngine(t);
+    if (!engine) return;
+    const { top, child } = mixedPage();
+    const routes = { "/child": child, "/large": largePage(), "/text": textPage() };
+    const pages = await startPageServer(t, routes);
+    pages.routes.set("/", top.replaceAll("{child}", `${pages.otherSite}/child`));
+    const { manager } = tabManager(t, engine);
+    const mixed = await openTab(manager, `${pages.origin}/`);
+    await eventually(async () => (await snapshotOf(mixed)).frames.length === 3, "both frames");
+    const origins = [pages.origin, pages.otherSite];
+    const found: Record<string, unknown> = { mixed: normalised(await snapshotOf(mixed), origins) };
+    for (const name of ["large", "text"]) {
+      found[name] = normalised(await snapshotOf(await openTab(manager, `${pages.origin}/${name}`)), origins);
+    }
+    if (process.env.RECORD_SNAPSHOTS === "1")
+      writeFileSync(EXPECTED_SNAPSHOTS, JSON.stringify(found, null, 1));
+    assert.deepEqual(found, JSON.parse(readFileSync(EXPECTED_SNAPSHOTS, "utf8")));
   });
 });
 

@@ -58,7 +58,9 @@ describe("scrollDelta and typedText", () => {
       ["abc", 0],
       ["100", 0],
       [Number.NaN, 0],
-      [Number.POSITIVE_INFINITY, 0],
+      [Number.POSITIVE_INFINITY, 10_000],
+      // What JSON gives for a number too large for a double.
+      [JSON.parse("-1e999"), -10_000],
       [undefined, 0],
     ];
     for (const [given, expected] of rows) assert.equal(scrollDelta(given), expected, String(given));

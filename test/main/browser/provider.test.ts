@@ -8,6 +8,8 @@ import type { ShellWindow } from "../../../src/platform/shell/index.js";
 import { BrowserFailure } from "../../../src/main/browser/failure.js";
 import { browserChannelRows, refuseBrowserSender } from "../../../src/main/browser/channels.js";
 import { PROVIDER_CAPABILITIES } from "../../../src/main/browser/executor-socket.js";
+import { MAX_TYPED_BYTES } from "../../../src/main/browser/input-events.js";
+import { MAX_SERVER_MESSAGE_BYTES } from "../../../src/main/browser/protocol.js";
 import { DesktopBrowserProvider, type BrowserManagerPort } from "../../../src/main/browser/provider.js";
 import {
   OUTCOME_UNKNOWN_MESSAGE,
@@ -504,6 +506,42 @@ describe("tool calls", () => {
       [refused!.request_id, refused!.payload],
       ["b-2", { ok: false, provider_generation: "gen-1" }],
     );
+  });
+});
+
+describe("message size", () => {
+  /** A tool call whose JSON text is exactly `bytes` long. */
+  function callOfSize(s: Setup, id: string, bytes: number): string {
+    const padded = (pad: string) => JSON.stringify(call(s, id, { input: { ref: "x-1", pad } }));
+    return padded("a".repeat(bytes - padded("").length));
+  }
+
+  test("the largest typed text and a message of the limit are read; one byte more closes the connection unread", async (t) => {
+    const s = await setup(t);
+    const { connection } = await online(s);
+    const ran: string[] = [];
+    s.manager.execute = async (execution) => {
+      ran.push(`${execution.action} ${String(execution.input.text ?? "").length}`);
+      return { ok: true };
+    };
+    // Control characters are what JSON escapes longest: six bytes for each byte typed.
+    const text = "\u0001".repeat(MAX_TYPED_BYTES);
+    connection.send(
+      call(s, "typed", { tool_name: "desktop_browser_type_text", input: { ref: "x-1", text } }),
+    );
+    connection.send(callOfSize(s, "edge", MAX_SERVER_MESSAGE_BYTES));
+    await connection.next("tool.call.result", 2);
+    const read = [`type_text ${MAX_TYPED_BYTES}`, "click 0"];
+    assert.deepEqual(ran, read);
+
+    let closeCode: number | null = null;
+    connection.socket.once("close", (code) => (closeCode = code));
+    connection.send(callOfSize(s, "over", MAX_SERVER_MESSAGE_BYTES + 1));
+    await until(() => closeCode !== null, "the close");
+    assert.equal(closeCode, 1009);
+    await until(() => s.provider.getStatus().state === "offline", "the drop");
+    assert.deepEqual(ran, read);
+    assert.ok(s.manager.calls.includes("disconnect"));
   });
 });
 

@@ -186,7 +186,7 @@ describe("OfficeToPdfConverter with a stand-in soffice", { skip: linuxOnly }, ()
       },
       {
         name: "exit 1 with a PDF dated before the run",
-        behaviour: { exitCode: 1, mtimeOffsetMs: -5000 },
+        behaviour: { exitCode: 1, mtimeOffsetMs: -3_600_000 },
         reason: "output_stale",
         quick: true,
       },
