@@ -67,6 +67,17 @@ function childrenOf(parent: number): number[] {
     });
 }
 
+/** Whether `pid` has its own handlers for Ctrl-C and SIGTERM in place. */
+function catchesCtrlC(pid: number): boolean {
+  try {
+    const caught = /^SigCgt:\s*([0-9a-f]+)$/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
+    const mask = BigInt(`0x${caught ?? "0"}`);
+    return (mask & (1n << 1n)) !== 0n && (mask & (1n << 14n)) !== 0n;
+  } catch {
+    return false;
+  }
+}
+
 function stateRootIn(base: string): string {
   const stateRoot = join(base, "state");
   mkdirSync(stateRoot, { mode: 0o700 });
@@ -99,11 +110,22 @@ describe("a headless run of the built app", { skip: linuxOnly }, () => {
     assert.ok(!second.stdout().includes("Host process started"), "the second built nothing");
     assert.ok(isRunning(first.child.pid), "the first keeps running");
 
-    // The host's own first line: it is up and has its signal handling.
-    await first.line("[HostProcess:1 stdout]");
+    let host: number | undefined;
+    await waitFor(() => (host = childrenOf(first.child.pid)[0]) !== undefined && catchesCtrlC(host), 10_000);
     process.kill(-first.child.pid, "SIGINT");
     assert.deepEqual(await first.exited, { code: 0, signal: null });
-    assert.ok(first.stdout().includes("[HostProcessManager] Host shutdown complete"), first.stdout());
+    // Without the desktop command-line tool the run says once what that means, and its stop reads as one.
+    const lines = first.stdout().split("\n");
+    assert.equal(
+      lines.filter((line) => line.includes("command-line tool")).join("\n"),
+      "[NativeRuntime] Startup runtime scan: no local workers until the pelliwen command-line tool is installed",
+    );
+    assert.deepEqual(lines.slice(-4), [
+      "[HostProcessManager] Requesting graceful Host shutdown...",
+      "[HostProcessManager] Host process (generation 1) stopped",
+      "[HostProcessManager] Host shutdown complete",
+      "",
+    ]);
     assert.doesNotMatch(first.stderr(), /Error/);
   });
 
