@@ -21,7 +21,7 @@ import {
   type StandInScenario,
   type StandInTool,
 } from "../../helpers/stand-in-tool.js";
-import { tempDir } from "../../helpers/temp.js";
+import { removeTestFolder, tempDir } from "../../helpers/temp.js";
 import { isRunning, linuxOnly, spawnDetachedSleep, waitFor } from "./processes.js";
 
 const TOKEN = "pwl_supervision_token_0123";
@@ -72,6 +72,8 @@ function supervised(t: TestContext, setup: Setup = {}) {
     } else {
       await runner.stopAll().catch(() => undefined);
     }
+    // Stopping writes the ledger, and so makes the state root again after the folder's own clean-up.
+    removeTestFolder(base);
   });
   const folders: Record<number, string> = {};
   const register = (...projectIds: number[]): void => {
