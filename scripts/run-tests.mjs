@@ -76,7 +76,17 @@ let status = result.status ?? 1;
 const left = readdirSync(temp).filter((name) => !TSX_OWN.has(name));
 if (left.length > 0) {
   console.error("\n✖ The tests left these in their temporary folder, and must not:");
-  for (const name of left.sort()) console.error(`  ${name}`);
+  for (const name of left.sort()) {
+    // What is inside tells which test it was.
+    let inside = "";
+    try {
+      const names = readdirSync(join(temp, name));
+      inside = ` (${names.slice(0, 4).join(", ")}${names.length > 4 ? ", ..." : ""})`;
+    } catch {
+      // A file.
+    }
+    console.error(`  ${name}${inside}`);
+  }
   status = status || 1;
 }
 try {

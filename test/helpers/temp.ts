@@ -32,6 +32,11 @@ export function removeTestFolder(dir: string): void {
   }
 }
 
+/** Removes `dir` again when the test file ends: for a folder that work a test started may make again later. */
+export function removeAtExit(dir: string): void {
+  leftovers.push(dir);
+}
+
 /** Cleanups for a suite's shared fixture: hand `scope` to helpers in `before`, and call `run` in `after`. */
 export function suiteScope(): { scope: Pick<TestContext, "after">; run: () => Promise<void> } {
   const cleanups: (() => unknown)[] = [];

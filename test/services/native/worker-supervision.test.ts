@@ -21,7 +21,7 @@ import {
   type StandInScenario,
   type StandInTool,
 } from "../../helpers/stand-in-tool.js";
-import { removeTestFolder, tempDir } from "../../helpers/temp.js";
+import { removeAtExit, tempDir } from "../../helpers/temp.js";
 import { isRunning, linuxOnly, spawnDetachedSleep, waitFor } from "./processes.js";
 
 const TOKEN = "pwl_supervision_token_0123";
@@ -36,6 +36,8 @@ interface Setup {
 
 function supervised(t: TestContext, setup: Setup = {}) {
   const base = tempDir(t);
+  // A worker's end rewrites the ledger, and so makes the state root again, also after the test.
+  removeAtExit(base);
   const stateRoot = join(base, "state");
   mkdirSync(stateRoot, { mode: 0o700 });
   const ledgerPath = join(stateRoot, "workers-ledger.json");
@@ -72,8 +74,6 @@ function supervised(t: TestContext, setup: Setup = {}) {
     } else {
       await runner.stopAll().catch(() => undefined);
     }
-    // Stopping writes the ledger, and so makes the state root again after the folder's own clean-up.
-    removeTestFolder(base);
   });
   const folders: Record<number, string> = {};
   const register = (...projectIds: number[]): void => {
