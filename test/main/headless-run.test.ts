@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { before, describe, it, type TestContext } from "node:test";
 import { INSTANCE_LOCK_FILE } from "../../src/main/lifecycle/instance-lock.js";
@@ -23,7 +24,13 @@ interface Run {
 
 /** Starts `args` under Node in a process group of its own, as a terminal would, killed when the test ends. */
 function run(t: TestContext, args: string[], env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, args, { cwd: repoRoot, env, detached: true, stdio: "pipe" });
+  // Its temporary files, tsx's cache among them, go where the test's own go.
+  const child = spawn(process.execPath, args, {
+    cwd: repoRoot,
+    env: { ...env, TMPDIR: tmpdir() },
+    detached: true,
+    stdio: "pipe",
+  });
   let out = "";
   let err = "";
   child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
@@ -85,7 +92,13 @@ function stateRootIn(base: string): string {
 }
 
 function appEnv(base: string, stateRoot: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  return { PATH: process.env.PATH, HOME: base, PELLIWEN_LOCAL_STATE_DIR: stateRoot, ...extra };
+  return {
+    PATH: process.env.PATH,
+    HOME: base,
+    TMPDIR: tmpdir(),
+    PELLIWEN_LOCAL_STATE_DIR: stateRoot,
+    ...extra,
+  };
 }
 
 describe("a headless run of the built app", { skip: linuxOnly }, () => {
