@@ -79,12 +79,17 @@ export default async function* quietReporter(source) {
     if (printed) yield `\n  what ${file} printed:\n${indent(printed, "  │ ")}\n`;
   }
 
+  const tests = (count) => `${count} ${count === 1 ? "test" : "tests"}`;
   const components = [...skips].filter(([reason]) => COMPONENT_SKIP.test(reason));
   if (components.length > 0) {
     yield "\nSkipped for want of a component (under CI=true these fail):\n";
-    for (const [reason, count] of components)
-      yield `  ${reason} (${count} ${count === 1 ? "test" : "tests"})\n`;
+    for (const [reason, count] of components) yield `  ${reason} (${tests(count)})\n`;
     yield "Install every one with: sudo sh scripts/debian-packages.sh\n";
+  }
+  const others = [...skips].filter(([reason]) => !COMPONENT_SKIP.test(reason));
+  if (others.length > 0) {
+    yield "\nSkipped here:\n";
+    for (const [reason, count] of others) yield `  ${reason} (${tests(count)})\n`;
   }
 
   const seconds = ((counts.duration_ms ?? 0) / 1000).toFixed(1);
