@@ -21,7 +21,7 @@ import {
   type StandInScenario,
   type StandInTool,
 } from "../../helpers/stand-in-tool.js";
-import { removeAtExit, tempDir } from "../../helpers/temp.js";
+import { tempDir } from "../../helpers/temp.js";
 import { isRunning, linuxOnly, spawnDetachedSleep, waitFor } from "./processes.js";
 
 const TOKEN = "pwl_supervision_token_0123";
@@ -36,8 +36,6 @@ interface Setup {
 
 function supervised(t: TestContext, setup: Setup = {}) {
   const base = tempDir(t);
-  // A worker's end rewrites the ledger, and so makes the state root again, also after the test.
-  removeAtExit(base);
   const stateRoot = join(base, "state");
   mkdirSync(stateRoot, { mode: 0o700 });
   const ledgerPath = join(stateRoot, "workers-ledger.json");
