@@ -1,9 +1,15 @@
 // How each of the app's bundles is made. The build and the tests that bundle an entry share these options, so a
 // test runs what ships.
 
-// Bundled CommonJS dependencies (ssh2, ws) still call require() inside an ES module.
-const ESM_REQUIRE =
-  "import { createRequire as __pelliwenCreateRequire } from 'node:module'; const require = __pelliwenCreateRequire(import.meta.url);";
+// Bundled CommonJS dependencies (ssh2, ws) still call require() and read __dirname inside an ES module.
+const ESM_REQUIRE = [
+  "import { createRequire as __pelliwenCreateRequire } from 'node:module';",
+  "import { dirname as __pelliwenDirname } from 'node:path';",
+  "import { fileURLToPath as __pelliwenFileURLToPath } from 'node:url';",
+  "const require = __pelliwenCreateRequire(import.meta.url);",
+  "const __filename = __pelliwenFileURLToPath(import.meta.url);",
+  "const __dirname = __pelliwenDirname(__filename);",
+].join(" ");
 
 /** The shipped entries, relative to the repository. */
 export const BUNDLE_ENTRIES = [

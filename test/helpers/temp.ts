@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 
-const leftovers: string[] = [];
+const sweptAtExit: string[] = [];
 process.once("exit", () => {
-  for (const dir of leftovers) {
+  for (const dir of sweptAtExit) {
     try {
       rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
     } catch {
@@ -18,6 +18,8 @@ process.once("exit", () => {
 export function tempDir(t: Pick<TestContext, "after">, prefix = "pelliwen-test-"): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   t.after(() => removeTestFolder(dir));
+  // Work the test started (a worker's end, a host being killed) may make it again after that clean-up.
+  sweptAtExit.push(dir);
   return dir;
 }
 
@@ -28,7 +30,7 @@ export function removeTestFolder(dir: string): void {
   } catch {
     // A process the test started may write inside it until a later clean-up stops that process: the folder
     // then goes when the test file ends, and the later clean-up still runs.
-    leftovers.push(dir);
+    sweptAtExit.push(dir);
   }
 }
 

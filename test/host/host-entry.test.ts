@@ -68,12 +68,18 @@ describe("the built host entry under a plain Node parent", () => {
   });
 
   it("stays up after a malformed envelope and answers it as failed", async (t) => {
+    let exited = false;
+    // Registered first, so that the host is gone before its home folder goes: it writes there.
+    t.after(async () => {
+      if (exited) return;
+      const gone = once(child, "exit");
+      child.kill("SIGKILL");
+      await gone;
+    });
     const child = fork(HOST_BUNDLE, [], {
       env: { PATH: process.env.PATH, HOME: tempDir(t), PELLIWEN_HOST_GENERATION: "1" },
       stdio: ["ignore", "pipe", "pipe", "ipc"],
     });
-    t.after(() => child.kill("SIGKILL"));
-    let exited = false;
     child.on("exit", () => (exited = true));
     const replies = answers(child, 2);
     child.send({ type: "request", id: "x", generation: 1, action: { toString: null } });

@@ -2,8 +2,10 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { before, describe, it, type TestContext } from "node:test";
+import { HOST_SERVICE_NAME } from "../../src/main/host-supervisor/host-process-manager.js";
 import { INSTANCE_LOCK_FILE } from "../../src/main/lifecycle/instance-lock.js";
 import { startPlatformServer } from "../fixtures/platform-server.js";
 import { ensureBuilt, repoRoot } from "../helpers/dist.js";
@@ -23,7 +25,13 @@ interface Run {
 
 /** Starts `args` under Node in a process group of its own, as a terminal would, killed when the test ends. */
 function run(t: TestContext, args: string[], env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, args, { cwd: repoRoot, env, detached: true, stdio: "pipe" });
+  // Its temporary files, tsx's cache among them, go where the test's own go.
+  const child = spawn(process.execPath, args, {
+    cwd: repoRoot,
+    env: { ...env, TMPDIR: tmpdir() },
+    detached: true,
+    stdio: "pipe",
+  });
   let out = "";
   let err = "";
   child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
@@ -67,6 +75,28 @@ function childrenOf(parent: number): number[] {
     });
 }
 
+/** The host process among the children of `parent`, known by the title it is started with. */
+function hostOf(parent: number): number | undefined {
+  return childrenOf(parent).find((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith(HOST_SERVICE_NAME);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Whether `pid` has its own handlers for Ctrl-C and SIGTERM in place. */
+function catchesCtrlC(pid: number): boolean {
+  try {
+    const caught = /^SigCgt:\s*([0-9a-f]+)$/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
+    const mask = BigInt(`0x${caught ?? "0"}`);
+    return (mask & (1n << 1n)) !== 0n && (mask & (1n << 14n)) !== 0n;
+  } catch {
+    return false;
+  }
+}
+
 function stateRootIn(base: string): string {
   const stateRoot = join(base, "state");
   mkdirSync(stateRoot, { mode: 0o700 });
@@ -74,7 +104,13 @@ function stateRootIn(base: string): string {
 }
 
 function appEnv(base: string, stateRoot: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  return { PATH: process.env.PATH, HOME: base, PELLIWEN_LOCAL_STATE_DIR: stateRoot, ...extra };
+  return {
+    PATH: process.env.PATH,
+    HOME: base,
+    TMPDIR: tmpdir(),
+    PELLIWEN_LOCAL_STATE_DIR: stateRoot,
+    ...extra,
+  };
 }
 
 describe("a headless run of the built app", { skip: linuxOnly }, () => {
@@ -99,11 +135,23 @@ describe("a headless run of the built app", { skip: linuxOnly }, () => {
     assert.ok(!second.stdout().includes("Host process started"), "the second built nothing");
     assert.ok(isRunning(first.child.pid), "the first keeps running");
 
-    // The host's own first line: it is up and has its signal handling.
-    await first.line("[HostProcess:1 stdout]");
+    // The host, not the login shell that the app asks for its PATH, must have its signal handling.
+    let host: number | undefined;
+    await waitFor(() => (host = hostOf(first.child.pid)) !== undefined && catchesCtrlC(host), 10_000);
     process.kill(-first.child.pid, "SIGINT");
     assert.deepEqual(await first.exited, { code: 0, signal: null });
-    assert.ok(first.stdout().includes("[HostProcessManager] Host shutdown complete"), first.stdout());
+    // Without the desktop command-line tool the run says once what that means, and its stop reads as one.
+    const lines = first.stdout().split("\n");
+    assert.equal(
+      lines.filter((line) => line.includes("command-line tool")).join("\n"),
+      "[NativeRuntime] Startup runtime scan: no local workers until the pelliwen command-line tool is installed",
+    );
+    assert.deepEqual(lines.slice(-4), [
+      "[HostProcessManager] Requesting graceful Host shutdown...",
+      "[HostProcessManager] Host process (generation 1) stopped",
+      "[HostProcessManager] Host shutdown complete",
+      "",
+    ]);
     assert.doesNotMatch(first.stderr(), /Error/);
   });
 

@@ -78,8 +78,9 @@ export const NATIVE_INIT_STEPS: readonly HostStep<NativeServices>[] = [
   {
     name: "readiness scan",
     run: ({ services, console }) => {
+      // The main process's scan tells of a missing tool; the host's would say it a second time.
       services.nativeRuntime
-        .scanAndLogAtStartup()
+        .scanAndLogAtStartup(false)
         .catch((error: unknown) => console.error("[Host] Startup scan failed:", error));
     },
   },

@@ -426,7 +426,12 @@ export class HostProcessManager {
   private handleExit(code: number, generation: number): void {
     if (generation !== this.generation) return;
     const expected = this.isShuttingDown && (code === 0 || this.killedGenerations.has(generation));
-    this.out.log(`[HostProcessManager] Host process (generation ${generation}) exited with code: ${code}`);
+    // An orderly stop ends with our own kill, whose exit code would read like a failure.
+    this.out.log(
+      expected
+        ? `[HostProcessManager] Host process (generation ${generation}) stopped`
+        : `[HostProcessManager] Host process (generation ${generation}) exited with code: ${code}`,
+    );
     if (expected) {
       this.diagnostics.append(
         "info",

@@ -176,6 +176,9 @@ export class ChromiumProcess {
     this.profile = mkdtempSync(join(tmpdir(), "pelliwen-chromium-"));
     const asRoot = process.getuid?.() === 0;
     this.child = spawn(binary, chromiumArguments(this.profile, asRoot), {
+      // What it keeps in the temporary folder (its singleton socket's folder) goes with the profile, also
+      // when a kill leaves it no time to clean up.
+      env: { ...process.env, TMPDIR: this.profile },
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     });
     // Its diagnostics may name pages the agent visited: read and dropped.

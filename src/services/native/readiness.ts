@@ -397,15 +397,19 @@ export class ExecutorReadiness {
     this.options.log(level, message);
   }
 
-  /** Runs a full doctor (which then serves the next minute's asks) and logs which executors are ready. */
-  async scanAndLogAtStartup(): Promise<void> {
+  /**
+   * Runs a full doctor (which then serves the next minute's asks) and logs which executors are ready. A scan
+   * that is not `announcing` leaves a missing tool unsaid: the main process's own scan says it once.
+   */
+  async scanAndLogAtStartup(announcing = true): Promise<void> {
     try {
       const cli = await this.options.locateCli();
       if (!cli) {
-        this.logRuntime(
-          "info",
-          "Startup runtime scan: pelliwen CLI binary not found; native runtimes unavailable",
-        );
+        if (announcing)
+          this.logRuntime(
+            "info",
+            "Startup runtime scan: no local workers until the pelliwen command-line tool is installed",
+          );
         return;
       }
       const result = await this.probeDoctor(cli, undefined);

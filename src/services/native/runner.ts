@@ -443,8 +443,8 @@ export class NativeRuntimeRunner {
     return this.readiness.probeDoctor(cli, executors, forceRefresh);
   }
 
-  scanAndLogAtStartup(): Promise<void> {
-    return this.readiness.scanAndLogAtStartup();
+  scanAndLogAtStartup(announcing = true): Promise<void> {
+    return this.readiness.scanAndLogAtStartup(announcing);
   }
 
   /* Worker supervision. */

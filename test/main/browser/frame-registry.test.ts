@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import type { BrowserTab } from "../../../src/main/browser/manager.js";
@@ -14,6 +13,7 @@ import {
   startPageServer,
   tabManager,
 } from "../../fixtures/browser-pages.js";
+import { tempDir } from "../../helpers/temp.js";
 
 /** A tab showing `top` from 127.0.0.1; `{child}` in it becomes the child page's address on localhost. */
 async function tabWith(t: TestContext, top: string, child = ""): Promise<BrowserTab | null> {
@@ -371,7 +371,7 @@ describe("points, focus and files", () => {
         `<input type="file" id="many" multiple><button>Not a file input</button>`,
     );
     if (!tab) return;
-    const folder = mkdtempSync(join(tmpdir(), "pelliwen-browser-test-"));
+    const folder = tempDir(t, "pelliwen-browser-test-");
     const a = join(folder, "a.txt");
     const b = join(folder, "b.txt");
     writeFileSync(a, "a");

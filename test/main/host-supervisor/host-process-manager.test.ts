@@ -516,7 +516,7 @@ describe("HostProcessManager: shutdown", () => {
     assert.deepEqual(reaped, [10]);
     assert.equal(ctx.host.isRunning(), false);
     assert.deepEqual(ctx.out.lines.log.slice(-2), [
-      "[HostProcessManager] Host process (generation 1) exited with code: 0",
+      "[HostProcessManager] Host process (generation 1) stopped",
       "[HostProcessManager] Host shutdown complete",
     ]);
     assert.deepEqual(

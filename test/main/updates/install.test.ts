@@ -27,6 +27,7 @@ import {
   shellQuote,
   type InstallEnvironment,
 } from "../../../src/main/updates/install.js";
+import { skipMissing } from "../../helpers/components.js";
 import { tempDir } from "../../helpers/temp.js";
 import { recordingInstall as environment } from "./install-rig.js";
 import { release, startReleaseFeed } from "../../fixtures/release-feed.js";
@@ -208,10 +209,7 @@ describe("installing a verified download", () => {
 
 describe("the macOS bundle swap", () => {
   it("unzips the bundle with unzip, writes the script, and the script swaps the bundle under bash", async (t) => {
-    if (spawnSync("unzip", ["-v"]).error) {
-      if (process.env.CI === "true") throw new Error("unzip is required for the mac zip install test");
-      return t.skip("unzip is not installed: apt-get install unzip");
-    }
+    if (spawnSync("unzip", ["-v"]).error) return skipMissing(t, "unzip", "unzip");
     const dir = tempDir(t);
     const { bundle, appPath } = installedBundle(dir, "old");
     const { env, rec } = environment({

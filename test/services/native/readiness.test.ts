@@ -506,9 +506,11 @@ describe("the start-up scan", () => {
 
     const missing = fixture(t, {}, { env: { PATH: process.env.PATH } });
     await missing.runner.scanAndLogAtStartup();
+    await missing.runner.scanAndLogAtStartup(false);
     assert.deepEqual(
       missing.log.snapshot().map((entry) => [entry.level, entry.message]),
-      [["info", "Startup runtime scan: pelliwen CLI binary not found; native runtimes unavailable"]],
+      [["info", "Startup runtime scan: no local workers until the pelliwen command-line tool is installed"]],
+      "said once, by the scan that announces",
     );
   });
 });

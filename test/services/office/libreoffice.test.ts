@@ -8,14 +8,13 @@ import { describe, it, type TestContext } from "node:test";
 import { strToU8, zipSync } from "fflate";
 import { OfficeToPdfConverter } from "../../../src/services/office/converter.js";
 import { findSofficeExecutable, type ProcessStarter } from "../../../src/services/office/soffice.js";
+import { skipMissing } from "../../helpers/components.js";
 import { tempDir } from "../../helpers/temp.js";
 
 async function requireSoffice(t: TestContext): Promise<boolean> {
   const found = await findSofficeExecutable({ env: { PATH: process.env.PATH ?? "" } });
   if (found.available) return true;
-  if (process.env.CI === "true")
-    throw new Error("LibreOffice (soffice) is required for the office conversion tests");
-  t.skip("LibreOffice (soffice) is not installed: apt-get install libreoffice-writer-nogui");
+  skipMissing(t, "LibreOffice (soffice)", "libreoffice-writer-nogui");
   return false;
 }
 

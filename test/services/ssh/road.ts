@@ -28,10 +28,9 @@ export function managerRoad(manager: SSHManager): SSHRoad {
   };
 }
 
-/** The skip reason of an sshd test here, or false; under CI a missing component fails instead. */
+/** The skip reason of an sshd test here, or false; under CI=true nothing skips and the suite fails instead. */
 export function sshdSkip(): string | false {
   const missing = sshdMissing();
-  // Under CI the tests run anyway and fail on what is missing.
   if (!missing || process.env.CI === "true") return false;
   return missing;
 }
