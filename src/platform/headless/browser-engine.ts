@@ -415,10 +415,12 @@ class HeadlessTabPage implements BrowserTabPage {
       case "Page.frameStoppedLoading": {
         if (params.frameId !== this.targetId) return;
         this.loading = false;
-        this.stoppedLoaderId = this.lastLoaderId;
-        // Told once the title and history are read, so that listeners and loads see the finished page.
+        const stopped = this.lastLoaderId;
+        // Told once the title and history are read, so that listeners and loads see the finished page: a
+        // load whose answer comes after this event must not end before the listeners have run.
         void Promise.allSettled([this.readTitle(), this.refreshHistory()]).then(() => {
           if (this.destroyed) return;
+          if (this.lastLoaderId === stopped) this.stoppedLoaderId = stopped;
           this.events.emit("did-stop-loading");
           this.notifyLoad();
         });

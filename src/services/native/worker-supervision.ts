@@ -572,7 +572,10 @@ export class WorkerSupervision {
     } catch (error) {
       const message = errorMessage(error);
       if (log?.isOpen) log.write(`Worker registration failed: ${message}\n`);
-      if (child.pid !== undefined && !hasEnded(child)) {
+      // The ledger can find the process ended before its exit reaches us: that end is the worker's own, a crash.
+      const endedOnItsOwn =
+        hasEnded(child) || (error instanceof WorkerLedgerError && error.code === "worker_exited");
+      if (child.pid !== undefined && !endedOnItsOwn) {
         worker.stopping = true;
         child.stdin?.destroy();
         this.killWorkerGroup(worker);

@@ -371,4 +371,26 @@ describe("presentation and hand-over", () => {
     assert.equal(pane.isShown(), false);
     assert.equal(manager.tabs.size, 0);
   });
+
+  test("a navigation whose answer comes after the page has stopped loading returns the page it loaded", async (t) => {
+    const p = await presented(t);
+    if (!p) return;
+    const { manager, tab, engine, pages } = p;
+    await manager.human({ sessionId: "s1", tabId: tab.state.id, action: "takeover" });
+    // Chromium may answer the navigation only once the page has stopped loading, as it does under load.
+    const send = engine.send.bind(engine);
+    engine.send = (async (...args: Parameters<typeof engine.send>) => {
+      const answer = await send(...args);
+      if (args[0] === "Page.navigate")
+        while (tab.host.page.isLoading()) await new Promise((resolve) => setImmediate(resolve));
+      return answer;
+    }) as typeof engine.send;
+    const moved = await manager.human({
+      sessionId: "s1",
+      tabId: tab.state.id,
+      action: "navigate",
+      url: `${pages.origin}/?late`,
+    });
+    assert.deepEqual([moved?.url.endsWith("/?late"), moved?.loading, moved?.title], [true, false, "Home"]);
+  });
 });

@@ -146,6 +146,16 @@ async function drive<T>(clock: ManualClock, work: Promise<T>): Promise<T> {
 
 const gone = (pid: number) => () => !isRunning(pid);
 
+/** Waits for `test` without letting this process's event loop run: no exit or reply reaches it meanwhile. */
+function holdUntil(test: () => boolean, timeoutMs: number): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error("timed out waiting for the condition");
+    Atomics.wait(pause, 0, 0, 5);
+  }
+}
+
 describe("normalizeExecutors", () => {
   it("puts the primary first and drops blanks, non-texts and repeats", () => {
     const cases: [string, unknown, string[]][] = [
@@ -345,13 +355,13 @@ describe("worker start", { skip: linuxOnly }, () => {
       scenario: { worker: { exitCode: 0 } },
       lifecycle: () => ({
         processes: {
-          // The worker is read only once it has ended, as if it had exited during the registration.
+          // The worker is read only once it has ended, as if it had exited during the registration; the
+          // event loop is held meanwhile, so the ledger learns of the end before the runner hears the exit.
           readProcessIdentity: async (pid) => {
-            if (pid !== process.pid) {
-              child = pid;
-              await waitFor(gone(pid), 5_000);
-            }
-            return readProcessIdentity(pid);
+            if (pid === process.pid) return readProcessIdentity(pid);
+            child = pid;
+            holdUntil(gone(pid), 5_000);
+            return null;
           },
         },
       }),

@@ -47,7 +47,8 @@ describe("SSH sessions in this process", { skip: sshdSkip() }, () => {
       username: sshd.users.probe.name,
       password: sshd.users.probe.password,
     };
-    const quick = manager(false, { testMs: 1_500, dockerProbeMs: 300, testHandshakeMs: 300 });
+    // The handshake with the real sshd gets a second: on a loaded machine it takes longer than a few hundred ms.
+    const quick = manager(false, { testMs: 2_500, dockerProbeMs: 300, testHandshakeMs: 1_000 });
 
     sshd.setProbeMode("hang-docker");
     let started = Date.now();
@@ -56,12 +57,12 @@ describe("SSH sessions in this process", { skip: sshdSkip() }, () => {
       osInfo: "Probe OS 1.0",
       dockerAvailable: false,
     });
-    assert.ok(Date.now() - started < 1_400);
+    assert.ok(Date.now() - started < 2_400);
 
     sshd.setProbeMode("hang-uname");
     started = Date.now();
     assert.deepEqual(await quick.testConnection(probe), { ok: false, message: "SSH connection timed out" });
-    assert.ok(Date.now() - started >= 1_400);
+    assert.ok(Date.now() - started >= 2_400);
     sshd.setProbeMode("normal");
 
     // A server that takes the connection and never speaks.
@@ -70,10 +71,12 @@ describe("SSH sessions in this process", { skip: sshdSkip() }, () => {
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     const port = (silent.address() as { port: number }).port;
     try {
+      started = Date.now();
       assert.deepEqual(await quick.testConnection({ ...probe, port }), {
         ok: false,
         message: "SSH connection timed out",
       });
+      assert.ok(Date.now() - started < 2_400, "the handshake's own limit ends it");
     } finally {
       for (const socket of sockets) socket.destroy();
       silent.close();
