@@ -25,6 +25,7 @@ import {
   NEGATIVE_PROBE_TTL_MS,
   OfficeToPdfConverter,
   officeCacheKey,
+  PDF_STABLE_SAMPLE_INTERVAL_MS,
   type OfficeConverterOptions,
 } from "../../../src/services/office/converter.js";
 import { tempDir } from "../../helpers/temp.js";
@@ -237,6 +238,27 @@ describe("OfficeToPdfConverter with a stand-in soffice", { skip: linuxOnly }, ()
     assert.ok(decoded(result).startsWith("%PDF-"));
   });
 
+  it("takes the PDF at once when the program and everything it started have ended", async (t) => {
+    // A second look at the PDF never comes: only the program's end can complete the wait.
+    const s = setup(t, { "*": { pdfBytes: 2048 }, "failed.docx": { exitCode: 1, pdfBytes: 2048 } });
+    const time = quickTime(false);
+    const converter = new OfficeToPdfConverter({
+      cacheDir: s.cacheDir,
+      env: { PELLIWEN_SOFFICE_PATH: s.soffice.program, PATH: "" },
+      now: time.now,
+      delay: (ms) => (ms === PDF_STABLE_SAMPLE_INTERVAL_MS ? new Promise<void>(() => {}) : time.delay(ms)),
+    });
+    for (const name of ["report.docx", "failed.docx"]) {
+      const answer = await Promise.race([
+        converter.convertToPdf(s.document(name)),
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error(`${name}: still waiting`)), 10_000),
+        ),
+      ]);
+      assert.ok(decoded(answer).startsWith("%PDF-"), name);
+    }
+  });
+
   it("answers spawn_failed when the program found earlier has gone", async (t) => {
     const s = setup(t, { "*": {} });
     assert.equal((await s.converter.probe()).available, true);
@@ -247,26 +269,49 @@ describe("OfficeToPdfConverter with a stand-in soffice", { skip: linuxOnly }, ()
     });
   });
 
-  it("runs one conversion at a time, and converts a document asked for twice once", async (t) => {
-    const s = setup(t, { "*": { writeAfterMs: 150 } });
+  it("runs conversions one at a time in the order asked, and a cache hit waits behind none", async (t) => {
+    // The first call's look at its document is the slowest, as a loaded disk may make it: it keeps its place.
+    let slowed = false;
+    const fs = {
+      ...fsPromises,
+      stat: (async (path: string) => {
+        if (!slowed && path.endsWith("a.docx")) {
+          slowed = true;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return fsPromises.stat(path);
+      }) as typeof fsPromises.stat,
+    };
+    const s = setup(t, { "*": { writeAfterMs: 150 } }, { fs });
     const a = s.document("a.docx");
     const b = s.document("b.docx");
-    const results = await Promise.all([
-      s.converter.convertToPdf(a),
-      s.converter.convertToPdf(b),
-      s.converter.convertToPdf(a),
-    ]);
+    const done = s.document("done.docx");
+    assert.equal((await s.converter.convertToPdf(done)).available, true);
+
+    const settled: string[] = [];
+    const ask = (path: string, name: string) =>
+      s.converter.convertToPdf(path).then((result) => {
+        settled.push(name);
+        return result;
+      });
+    const results = await Promise.all([ask(a, "a"), ask(b, "b"), ask(a, "a again"), ask(done, "done")]);
     assert.deepEqual(
       results.map((r) => r.available && r.cached),
-      [false, false, true],
+      [false, false, true, true],
+      "the second request for a.docx is answered from the cache inside the queue",
     );
+    assert.equal(settled[0], "done", "the cached document did not wait for a conversion");
+    assert.deepEqual(settled.slice(1), ["a", "b", "a again"]);
     const journal = s.soffice.journal();
     const starts = journal.filter((entry) => entry.event === "start");
-    assert.equal(starts.length, 2);
-    const firstWrote = journal.find((entry) => entry.event === "wrote" && entry.pid === starts[0]!.pid);
+    assert.deepEqual(
+      starts.map((entry) => entry.argv!.at(-1)),
+      [done, a, b],
+    );
+    const firstWrote = journal.find((entry) => entry.event === "wrote" && entry.pid === starts[1]!.pid);
     assert.ok(
-      firstWrote && starts[1]!.at! >= firstWrote.at!,
-      "the second program started after the first PDF",
+      firstWrote && starts[2]!.at! >= firstWrote.at!,
+      "the next program started after the PDF before it",
     );
   });
 
