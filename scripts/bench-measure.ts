@@ -120,9 +120,12 @@ export function option(name: string, fallback: string): string {
   return at > 0 && process.argv[at + 1] !== undefined ? process.argv[at + 1]! : fallback;
 }
 
-export function numberOption(name: string, fallback: number): number {
+/** A number option; 0 is allowed only where `zero` says it turns the case off. */
+export function numberOption(name: string, fallback: number, zero = false): number {
   const value = Number(option(name, String(fallback)));
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} takes a positive number`);
+  if (!Number.isFinite(value) || value < 0 || (value === 0 && !zero)) {
+    throw new Error(`--${name} takes a positive number${zero ? " or 0" : ""}`);
+  }
   return value;
 }
 

@@ -10,12 +10,7 @@ import { readFileSides } from "./contents.js";
 import { listWorkspaceDirectory } from "./directory.js";
 import { GitRunner } from "./git.js";
 import { assertPathWithinRoot, validatePathShape } from "./paths.js";
-import {
-  assertRepoNotInProgress,
-  isRepositoryTop,
-  NOT_REPOSITORY_TOP,
-  NOT_REPOSITORY_TOP_MESSAGE,
-} from "./repository.js";
+import { assertRepoNotInProgress, isRepositoryTop, NOT_REPOSITORY_TOP_MESSAGE } from "./repository.js";
 import { acceptSessionWorktree } from "./session-worktree.js";
 import { readWorkspaceChanges } from "./snapshot.js";
 import { withWorkspaceLock, type WorkspaceLocks } from "./lock.js";
@@ -108,8 +103,7 @@ export class WorkspaceReview {
     const entry = typeof projectId === "number" ? await this.projectEntry(projectId) : null;
     if (entry === null) throw new Error(LOCAL_PROJECT_NOT_REGISTERED);
     const folder = await this.reviewedFolder(entry, worktreePath);
-    if (!(await isRepositoryTop(this.git, folder))) throw new Error(NOT_REPOSITORY_TOP);
-    return readWorkspaceChanges(this.git, folder);
+    return readWorkspaceChanges(this.git, folder, { repositoryTop: isRepositoryTop(this.git, folder) });
   }
 
   async workspaceDirectory(
