@@ -7,31 +7,20 @@
 //   uncached, fresh profile: the same, each sample with its profile removed first.
 //
 //   npm run bench:office [-- --samples 9 --cached-samples 40 --pdf-mib 10 --cases cached,warm,fresh]
-import { execFile, fork, type ChildProcess } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  utimesSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { strToU8, zipSync } from "fflate";
 import type { OfficeConvertResult } from "../src/common/office.js";
-import { HostProcessManager } from "../src/main/host-supervisor/host-process-manager.js";
-import { HeadlessUtilityProcesses } from "../src/platform/headless/utility-process.js";
-import { CACHE_SUBDIR, officeCacheKey, SOFFICE_PROFILE_DIRNAME } from "../src/services/office/converter.js";
+import { SOFFICE_PROFILE_DIRNAME } from "../src/services/office/converter.js";
 import { findSofficeExecutable } from "../src/services/office/soffice.js";
+import { bareInvoker, benchHost, plantCachedPdf, startBareChild } from "./bench-host-setup.js";
 import { compare, numberOption, option, printSummary, type Comparison } from "./bench-measure.js";
 
-const HOST_SCRIPT = fileURLToPath(new URL("../dist/host/index.js", import.meta.url));
 const SAMPLES = numberOption("samples", 9);
 const CACHED_SAMPLES = numberOption("cached-samples", 40);
 const PDF_BYTES = numberOption("pdf-mib", 10) * 1024 * 1024;
@@ -65,38 +54,6 @@ function writeDocx(path: string): void {
   );
 }
 
-/** A child that answers each request with the PDF at `pdf`, read and encoded afresh, in the host's shape. */
-function startBareChild(dir: string, document: string, pdf: string): ChildProcess {
-  const script = join(dir, "bare.mjs");
-  writeFileSync(
-    script,
-    `import { readFile, stat } from "node:fs/promises";
-process.on("message", async (m) => {
-  await stat(${JSON.stringify(document)});
-  const data = { available: true, pdfBase64: (await readFile(${JSON.stringify(pdf)})).toString("base64"), cached: true };
-  process.send({ id: m.id, generation: m.generation, type: "response", success: true, data });
-});
-`,
-  );
-  return fork(script, [], { serialization: "advanced", stdio: ["ignore", "inherit", "inherit", "ipc"] });
-}
-
-function bareInvoker(child: ChildProcess): () => Promise<OfficeConvertResult> {
-  let next = 0;
-  const waiting = new Map<string, (data: OfficeConvertResult) => void>();
-  child.on("message", (message: { id: string; data: OfficeConvertResult }) => {
-    const resolve = waiting.get(message.id);
-    waiting.delete(message.id);
-    resolve?.(message.data);
-  });
-  return () =>
-    new Promise((resolve) => {
-      const id = String(next++);
-      waiting.set(id, resolve);
-      child.send({ id, generation: 1, type: "request", action: "office:convert", payload: { path: "x" } });
-    });
-}
-
 function isPdf(result: OfficeConvertResult): boolean {
   return (
     result.available &&
@@ -105,18 +62,8 @@ function isPdf(result: OfficeConvertResult): boolean {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(HOST_SCRIPT)) throw new Error(`Build first: ${HOST_SCRIPT} is missing`);
   const base = mkdtempSync(join(tmpdir(), "pelliwen-bench-office-"));
-  const stateRoot = join(base, "state");
-  mkdirSync(stateRoot, { mode: 0o700 });
-  const env = { PATH: process.env.PATH, HOME: base, PELLIWEN_LOCAL_STATE_DIR: stateRoot };
-  const host = new HostProcessManager({
-    forker: new HeadlessUtilityProcesses(),
-    pages: { push: () => {}, hostEvent: () => {} },
-    hostScript: HOST_SCRIPT,
-    env,
-    console: { log: () => {}, warn: () => {}, error: console.error },
-  });
+  const { host, stateRoot, env } = benchHost(base);
   const children: ChildProcess[] = [];
   const results: Comparison[] = [];
   try {
@@ -125,12 +72,11 @@ async function main(): Promise<void> {
 
     if (CASES.includes("cached")) {
       const document = join(base, "cached.docx");
-      writeFileSync(document, "cached");
-      const facts = statSync(document);
-      const pdfDir = join(stateRoot, "cache", CACHE_SUBDIR);
-      mkdirSync(pdfDir, { recursive: true, mode: 0o700 });
-      const pdf = join(pdfDir, `${officeCacheKey(document, facts.mtimeMs, facts.size)}.pdf`);
-      writeFileSync(pdf, Buffer.concat([Buffer.from("%PDF-1.7\n"), randomBytes(PDF_BYTES - 9)]));
+      const pdf = plantCachedPdf(
+        stateRoot,
+        document,
+        Buffer.concat([Buffer.from("%PDF-1.7\n"), randomBytes(PDF_BYTES - 9)]),
+      );
       const bare = startBareChild(base, document, pdf);
       children.push(bare);
       const viaBare = bareInvoker(bare);
@@ -141,7 +87,10 @@ async function main(): Promise<void> {
             name: "office:convert through the host",
             run: () => host.invoke("office:convert", { path: document }),
           },
-          floor: { name: "read, Base64 and bare IPC, one path", run: viaBare },
+          floor: {
+            name: "read, Base64 and bare IPC, one path",
+            run: () => viaBare("office:convert", { path: document }),
+          },
           samples: CACHED_SAMPLES,
           warmup: 5,
         }),
@@ -189,32 +138,27 @@ async function main(): Promise<void> {
         run: () => host.invoke("office:convert", { path: document }),
       };
       const floor = { name: "soffice --headless --convert-to pdf", run: plainSoffice };
-      if (CASES.includes("warm")) {
+      // Both profiles are kept warm between samples, or both removed before each.
+      const profiles = [
+        { name: "warm", between: touch },
+        {
+          name: "fresh",
+          between: () => {
+            touch();
+            rmSync(join(stateRoot, "cache", SOFFICE_PROFILE_DIRNAME), { recursive: true, force: true });
+            rmSync(floorProfile, { recursive: true, force: true });
+          },
+        },
+      ];
+      for (const { name, between } of profiles.filter((profile) => CASES.includes(profile.name))) {
         results.push(
           await compare({
-            label: "uncached conversion, warm profile",
+            label: `uncached conversion, ${name} profile`,
             ours,
             floor,
             samples: SAMPLES,
-            between: touch,
+            between,
             same,
-          }),
-        );
-      }
-      if (CASES.includes("fresh")) {
-        results.push(
-          await compare({
-            label: "uncached conversion, fresh profile",
-            ours,
-            floor,
-            samples: SAMPLES,
-            warmup: 1,
-            same,
-            between: () => {
-              touch();
-              rmSync(join(stateRoot, "cache", SOFFICE_PROFILE_DIRNAME), { recursive: true, force: true });
-              rmSync(floorProfile, { recursive: true, force: true });
-            },
           }),
         );
       }

@@ -4,16 +4,13 @@
 //
 //   npm run bench:search [-- --samples 200]
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { HostProcessManager } from "../src/main/host-supervisor/host-process-manager.js";
-import { HeadlessUtilityProcesses } from "../src/platform/headless/utility-process.js";
 import { SEARCH_MAX_ENTRIES } from "../src/services/files/workspace-search.js";
+import { benchHost } from "./bench-host-setup.js";
 import { compare, numberOption, printSummary } from "./bench-measure.js";
 
-const HOST_SCRIPT = fileURLToPath(new URL("../dist/host/index.js", import.meta.url));
 const SAMPLES = numberOption("samples", 200);
 
 /** 100 packages of 10 folders of 100 files: 100,000 files. */
@@ -59,16 +56,9 @@ function gitForScale(tree: string, home: string): void {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(HOST_SCRIPT)) throw new Error(`Build first: ${HOST_SCRIPT} is missing`);
   const home = mkdtempSync(join(tmpdir(), "pelliwen-bench-"));
   const tree = join(home, "tree");
-  const host = new HostProcessManager({
-    forker: new HeadlessUtilityProcesses(),
-    pages: { push: () => {}, hostEvent: () => {} },
-    hostScript: HOST_SCRIPT,
-    env: { PATH: process.env.PATH, HOME: home },
-    console: { log: () => {}, warn: () => {}, error: console.error },
-  });
+  const { host } = benchHost(home);
   try {
     generateTree(tree);
     gitForScale(tree, home);
