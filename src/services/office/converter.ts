@@ -275,12 +275,13 @@ export class OfficeToPdfConverter {
         }
       }
       // The launcher may end while its helpers still write; once they are gone too, nothing writes any more
-      // and what is there is whole: the output gate names what is wrong with it, if anything.
-      const treeDone = run.status !== null && !this.treeAlive(run);
+      // and what is there is whole. Windows shows no group, so there a PDF still needs its second look.
+      const ended = run.status !== null && !this.treeAlive(run);
       const size = await this.freshPdfSize(expected, startTime);
-      if (treeDone) return size !== null ? OK : this.validateProducedPdf(expected, startTime);
-      if (size !== null && size === lastSize) return OK;
+      if (size !== null && ((ended && this.platform !== "win32") || size === lastSize)) return OK;
       lastSize = size;
+      // Nothing is left to write it: the output gate names what is wrong with what is there.
+      if (size === null && ended) return this.validateProducedPdf(expected, startTime);
       // The program's end is looked at as it comes rather than at the next sample.
       const pause = this.delay(PDF_STABLE_SAMPLE_INTERVAL_MS);
       await (run.status === null ? Promise.race([pause, run.settled]) : pause);

@@ -217,12 +217,15 @@ describe("OfficeToPdfConverter with a stand-in soffice", { skip: linuxOnly }, ()
     ];
     for (const c of cases) {
       const s = setup(t, { "*": c.behaviour }, { skip: true });
-      const result = await s.converter.convertToPdf(s.document("doc.docx"));
+      const document = s.document("doc.docx");
+      // The converter's own clock, which real time spent on a loaded machine moves too.
+      const started = s.time.now();
+      const result = await s.converter.convertToPdf(document);
       assert.deepEqual(result, { available: false, reason: c.reason }, c.name);
       if (c.quick)
         assert.ok(s.time.skipped() < 100_000, `${c.name}: answered without waiting out the deadline`);
       if (c.reason === "timeout")
-        assert.ok(s.time.skipped() >= 115_000, `${c.name}: waited out the deadline`);
+        assert.ok(s.time.now() - started >= 120_000, `${c.name}: waited out the deadline`);
       assert.deepEqual(await waitGone(s.soffice.pids()), [], `${c.name}: every process is gone`);
       assert.deepEqual(
         readdirSync(join(s.cacheDir, CACHE_SUBDIR)),
@@ -238,26 +241,25 @@ describe("OfficeToPdfConverter with a stand-in soffice", { skip: linuxOnly }, ()
     assert.ok(decoded(result).startsWith("%PDF-"));
   });
 
-  it("takes the PDF at once when the program and everything it started have ended", async (t) => {
-    // A second look at the PDF never comes: only the program's end can complete the wait.
-    const s = setup(t, { "*": { pdfBytes: 2048 }, "failed.docx": { exitCode: 1, pdfBytes: 2048 } });
-    const time = quickTime(false);
-    const converter = new OfficeToPdfConverter({
-      cacheDir: s.cacheDir,
-      env: { PELLIWEN_SOFFICE_PATH: s.soffice.program, PATH: "" },
-      now: time.now,
-      delay: (ms) => (ms === PDF_STABLE_SAMPLE_INTERVAL_MS ? new Promise<void>(() => {}) : time.delay(ms)),
-    });
-    for (const name of ["report.docx", "failed.docx"]) {
-      const answer = await Promise.race([
-        converter.convertToPdf(s.document(name)),
-        new Promise<never>((_, reject) =>
-          setTimeout(() => reject(new Error(`${name}: still waiting`)), 10_000),
-        ),
-      ]);
-      assert.ok(decoded(answer).startsWith("%PDF-"), name);
-    }
-  });
+  // Without the program's end to complete it, the wait would outlast the time-out.
+  it(
+    "takes the PDF at once when the program and everything it started have ended",
+    { timeout: 30_000 },
+    async (t) => {
+      // A second look at the PDF never comes: only the program's end can complete the wait.
+      const s = setup(t, { "*": { pdfBytes: 2048 }, "failed.docx": { exitCode: 1, pdfBytes: 2048 } });
+      const time = quickTime(false);
+      const converter = new OfficeToPdfConverter({
+        cacheDir: s.cacheDir,
+        env: { PELLIWEN_SOFFICE_PATH: s.soffice.program, PATH: "" },
+        now: time.now,
+        delay: (ms) => (ms === PDF_STABLE_SAMPLE_INTERVAL_MS ? new Promise<void>(() => {}) : time.delay(ms)),
+      });
+      for (const name of ["report.docx", "failed.docx"]) {
+        assert.ok(decoded(await converter.convertToPdf(s.document(name))).startsWith("%PDF-"), name);
+      }
+    },
+  );
 
   it("answers spawn_failed when the program found earlier has gone", async (t) => {
     const s = setup(t, { "*": {} });
