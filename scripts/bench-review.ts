@@ -91,7 +91,8 @@ async function settleIndex(dir: string, env: NodeJS.ProcessEnv): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 1_100));
   await run("git", ["update-index", "-q", "--really-refresh"], { cwd: dir, env }).catch(() => undefined);
   const index = statSync(join(dir, ".git", "index")).mtimeMs;
-  const newest = statSync(join(dir, filePath(0))).mtimeMs;
+  // A file the changes left alone, written by the checkout.
+  const newest = statSync(join(dir, filePath(1))).mtimeMs;
   if (index <= newest) throw new Error("the index is still racily clean");
 }
 

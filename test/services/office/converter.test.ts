@@ -328,10 +328,12 @@ describe("OfficeToPdfConverter with a stand-in soffice", { skip: linuxOnly }, ()
     const helper = s.soffice.journal().find((entry) => entry.event === "helper")!.helper!;
     assert.equal(isRunning(helper), true, "the helper outlives the first conversion");
 
-    const before = s.time.skipped();
-    assert.equal((await s.converter.convertToPdf(s.document("second.docx"))).available, true);
+    const second = s.document("second.docx");
+    // The converter's own clock, which real time spent on a loaded machine moves too.
+    const before = s.time.now();
+    assert.equal((await s.converter.convertToPdf(second)).available, true);
     assert.deepEqual(await waitGone([helper]), []);
-    assert.ok(s.time.skipped() - before >= 2_900, "the helper had its grace first");
+    assert.ok(s.time.now() - before >= 3_000, "the helper had its grace first");
   });
 
   it("still answers with the PDF when the cache cannot be written", async (t) => {
