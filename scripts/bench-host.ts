@@ -3,7 +3,7 @@
 // request; 100 small requests in flight at once; a 1 MiB request; a 1 MiB answer (a cached office PDF, which
 // the bare child reads and encodes as the host does).
 //
-//   npm run bench:host [-- --samples 2000 --shapes small,100,request,answer]
+//   npm run bench:host [-- --samples 5000 --shapes small,100,request,answer]
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +11,7 @@ import { bareInvoker, benchHost, plantCachedPdf, startBareChild } from "./bench-
 import { compare, numberOption, option, printSummary, type Comparison } from "./bench-measure.js";
 
 const MIB = 1024 * 1024;
-const SAMPLES = numberOption("samples", 2000);
+const SAMPLES = numberOption("samples", 5000);
 const SHAPES = option("shapes", "small,100,request,answer").split(",");
 const IN_FLIGHT = 100;
 // Base64 of 786,432 bytes is exactly 1 MiB of text.
@@ -66,7 +66,7 @@ async function main(): Promise<void> {
           label: shape.label,
           ours: { name: "host invoke", run: shape.ours },
           floor: { name: "bare child-process IPC", run: shape.floor },
-          samples: heavy ? Math.max(20, Math.round(SAMPLES / 4)) : SAMPLES,
+          samples: heavy ? Math.max(20, Math.round(SAMPLES / 10)) : SAMPLES,
           warmup: heavy ? 10 : 100,
           unit: "µs",
         }),
