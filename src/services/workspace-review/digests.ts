@@ -28,16 +28,16 @@ export function readSmallFileSync(path: string, flags: number): Buffer | "not-fi
     const opened = fstatSync(fd);
     if (!opened.isFile()) return "not-file";
     if (opened.size > INLINE_READ_BYTES) return undefined;
-    // One byte past the limit, to notice a file that grew since it was looked at.
-    const buffer = Buffer.alloc(INLINE_READ_BYTES + 1);
+    // One byte past the size seen, to notice a file that grew since it was looked at; only what was read is
+    // handed out, so the buffer need not be cleared first.
+    const buffer = Buffer.allocUnsafe(opened.size + 1);
     let filled = 0;
-    for (;;) {
+    while (filled < buffer.length) {
       const read = readSync(fd, buffer, filled, buffer.length - filled, null);
       if (read === 0) break;
       filled += read;
-      if (filled > INLINE_READ_BYTES) return undefined;
     }
-    return buffer.subarray(0, filled);
+    return filled > opened.size ? undefined : buffer.subarray(0, filled);
   } finally {
     closeSync(fd);
   }
@@ -48,13 +48,11 @@ const DIGEST_OPEN = constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING;
 /** SHA-256 of a regular file (not a link) of at most 1 MiB; anything else has no digest. */
 export async function computeWorktreeDigest(absolutePath: string): Promise<string | undefined> {
   try {
-    const entry = lstatSync(absolutePath);
-    if (!entry.isFile() || entry.size > MAX_WORKTREE_DIGEST_BYTES) return undefined;
-    if (entry.size <= INLINE_READ_BYTES) {
-      const bytes = readSmallFileSync(absolutePath, DIGEST_OPEN);
-      if (bytes === "not-file") return undefined;
-      if (bytes !== undefined) return createHash("sha256").update(bytes).digest("hex");
-    }
+    // A link is refused by the open itself where the system has O_NOFOLLOW.
+    if (NO_FOLLOW === 0 && !lstatSync(absolutePath).isFile()) return undefined;
+    const bytes = readSmallFileSync(absolutePath, DIGEST_OPEN);
+    if (bytes === "not-file") return undefined;
+    if (bytes !== undefined) return createHash("sha256").update(bytes).digest("hex");
     const handle = await open(absolutePath, DIGEST_OPEN);
     try {
       const opened = await handle.stat();
