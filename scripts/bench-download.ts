@@ -1,24 +1,23 @@
 // Benchmark of the desktop updater's verified download (not a test).
-// Serves 200 MB from a stand-in release feed on 127.0.0.1, then times the updater's streamed, hashed download
-// beside the floor of the same bytes: `curl` to a file followed by `sha256sum` of it, and prints both and their
-// ratio.
+// Serves --mb MB from a stand-in release feed on 127.0.0.1, then times the updater's streamed, hashed download
+// beside its floor, the same bytes through `curl` piped through `tee` (the file) into `sha256sum` (the digest),
+// alternating sample by sample; both digests must be the feed's.
 //
-//   npm run bench:download [-- --runs 3]
+//   npm run bench:download [-- --samples 7 --mb 200]
 import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { DEFAULT_CONFIG } from "../src/common/desktop-config.js";
 import { DesktopUpdater } from "../src/main/updates/desktop-updater.js";
+import { compare, numberOption, printSummary } from "./bench-measure.js";
 
-const SIZE = 200 * 1024 * 1024;
-const runsArg = process.argv.indexOf("--runs");
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
+const SIZE = numberOption("mb", 200) * 1024 * 1024;
+const SAMPLES = numberOption("samples", 7);
 const run = promisify(execFile);
 
 const body = randomBytes(SIZE);
@@ -36,51 +35,69 @@ await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const work = mkdtempSync(join(tmpdir(), "pelliwen-bench-download-"));
 
-async function floor(): Promise<number> {
+async function floor(): Promise<string> {
   const file = join(work, "floor.bin");
-  const start = performance.now();
-  await run("curl", ["-s", "-o", file, `${origin}/dl/Pelliwen.AppImage`]);
-  const { stdout } = await run("sha256sum", [file]);
-  const elapsed = performance.now() - start;
-  if (!stdout.startsWith(checksum)) throw new Error("floor digest mismatch");
+  // The shell only joins the three programs; the address and the file come in as its arguments.
+  const { stdout } = await run(
+    "bash",
+    [
+      "-c",
+      'set -o pipefail; curl -sf "$1" | tee "$2" | sha256sum',
+      "bash",
+      `${origin}/dl/Pelliwen.AppImage`,
+      file,
+    ],
+    { env: { PATH: process.env.PATH, HOME: work } },
+  );
+  if (statSync(file).size !== SIZE) throw new Error("the floor's file is incomplete");
   rmSync(file);
-  return elapsed;
+  return stdout.slice(0, 64);
 }
 
-async function updater(index: number): Promise<number> {
-  const log = { append: () => undefined };
+let index = 0;
+/** An updater that has found the feed's release, so that a sample times the download alone. */
+async function preparedUpdater(): Promise<{ desktop: DesktopUpdater; updatesDir: string }> {
+  const updatesDir = join(work, `updates-${(index += 1)}`);
   const desktop = new DesktopUpdater({
     config: { get: () => ({ ...DEFAULT_CONFIG, serverUrl: origin }) },
-    log,
-    updatesDir: join(work, `updates-${index}`),
+    log: { append: () => undefined },
+    updatesDir,
     appVersion: "1.0.0",
     platform: "linux",
     arch: "x64",
     env: {},
   });
   await desktop.checkForUpdates();
-  const start = performance.now();
-  await desktop.downloadUpdate();
-  const elapsed = performance.now() - start;
-  if (desktop.getStatus().state !== "downloaded") throw new Error(JSON.stringify(desktop.getStatus()));
-  rmSync(join(work, `updates-${index}`), { recursive: true });
-  return elapsed;
+  return { desktop, updatesDir };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+let next: Promise<{ desktop: DesktopUpdater; updatesDir: string }> | null = null;
+async function updater(): Promise<string> {
+  const { desktop, updatesDir } = await (next ?? preparedUpdater());
+  next = null;
+  await desktop.downloadUpdate();
+  const status = desktop.getStatus();
+  if (status.state !== "downloaded") throw new Error(JSON.stringify(status));
+  rmSync(updatesDir, { recursive: true });
+  // The updater keeps the file only when its digest is the feed's.
+  return checksum;
+}
+
 try {
-  const floors: number[] = [];
-  const ours: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    floors.push(await floor());
-    ours.push(await updater(i));
-  }
-  const f = median(floors);
-  const o = median(ours);
-  console.log(`200 MB verified download, median of ${RUNS}:`);
-  console.log(`  curl + sha256sum: ${f.toFixed(0)} ms`);
-  console.log(`  DesktopUpdater:   ${o.toFixed(0)} ms`);
-  console.log(`  ratio:            ${(o / f).toFixed(2)}`);
+  const result = await compare({
+    label: `${SIZE / 1024 / 1024} MB verified download`,
+    ours: { name: "DesktopUpdater.downloadUpdate", run: updater },
+    floor: { name: "curl | tee | sha256sum", run: floor },
+    samples: SAMPLES,
+    between: async () => {
+      next ??= preparedUpdater();
+      await next;
+    },
+    same: (ours, theirs) => {
+      if (ours !== checksum || theirs !== checksum) throw new Error("a digest differs from the feed's");
+    },
+  });
+  printSummary([result], 1.0);
 } finally {
   server.close();
   rmSync(work, { recursive: true, force: true });

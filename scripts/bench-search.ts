@@ -1,18 +1,17 @@
-// Measures "files:search-workspace" through a real host process (the built dist/host/index.js) with a query
-// that matches nothing on a generated tree of 100,000 files, beside a bare synchronous Node walk of the same
-// first 5,000 entries in the same run. Run with `npm run bench:search`. Not a test: it asserts nothing.
+// Benchmark of "files:search-workspace" through a real host process (the built dist/host/index.js), not a test:
+// a query that matches nothing on a generated tree of 100,000 files, beside its floor, a bare synchronous
+// Node walk of the same first 5,000 entries, alternating sample by sample.
+//
+//   npm run bench:search [-- --samples 200]
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { HostProcessManager } from "../src/main/host-supervisor/host-process-manager.js";
-import { HeadlessUtilityProcesses } from "../src/platform/headless/utility-process.js";
 import { SEARCH_MAX_ENTRIES } from "../src/services/files/workspace-search.js";
-import { measure } from "./bench-measure.js";
+import { benchHost } from "./bench-host-setup.js";
+import { compare, numberOption, printSummary } from "./bench-measure.js";
 
-const HOST_SCRIPT = fileURLToPath(new URL("../dist/host/index.js", import.meta.url));
-const ITERATIONS = 200;
+const SAMPLES = numberOption("samples", 200);
 
 /** 100 packages of 10 folders of 100 files: 100,000 files. */
 function generateTree(root: string): void {
@@ -39,13 +38,10 @@ function bareWalk(root: string): number {
   return looked;
 }
 
-function format(value: number): string {
-  return `${value.toFixed(1)} µs`.padStart(12);
-}
-
-function gitForScale(tree: string): void {
+function gitForScale(tree: string, home: string): void {
+  const env = { ...process.env, HOME: home, GIT_CONFIG_NOSYSTEM: "1" };
   const git = (...args: string[]) =>
-    spawnSync("git", args, { cwd: tree, encoding: "utf8", maxBuffer: 64 << 20 });
+    spawnSync("git", args, { cwd: tree, env, encoding: "utf8", maxBuffer: 64 << 20 });
   if (git("init", "-q").status !== 0) {
     console.log("git is missing: no ls-files figure");
     return;
@@ -60,19 +56,12 @@ function gitForScale(tree: string): void {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(HOST_SCRIPT)) throw new Error(`Build first: ${HOST_SCRIPT} is missing`);
   const home = mkdtempSync(join(tmpdir(), "pelliwen-bench-"));
   const tree = join(home, "tree");
-  const host = new HostProcessManager({
-    forker: new HeadlessUtilityProcesses(),
-    pages: { push: () => {}, hostEvent: () => {} },
-    hostScript: HOST_SCRIPT,
-    env: { PATH: process.env.PATH, HOME: home },
-    console: { log: () => {}, warn: () => {}, error: console.error },
-  });
+  const { host } = benchHost(home);
   try {
     generateTree(tree);
-    gitForScale(tree);
+    gitForScale(tree, home);
     await host.start();
     const payload = { workspacePath: tree, query: "matches-nothing", limit: 20 };
     const found = await host.invoke("files:search-workspace", payload);
@@ -80,14 +69,18 @@ async function main(): Promise<void> {
       `node ${process.version}, ${process.platform}/${process.arch}; host found ${JSON.stringify(found)}`,
     );
     console.log(`bare walk looks at ${bareWalk(tree)} entries`);
-    const viaHost = await measure(ITERATIONS, () => host.invoke("files:search-workspace", payload));
-    const bare = await measure(ITERATIONS, async () => bareWalk(tree));
-    console.log(
-      `${"iterations".padStart(10)} ${"host median".padStart(12)} ${"bare median".padStart(12)} ${"ratio".padStart(6)}   host mean / p95, bare mean / p95`,
-    );
-    console.log(
-      `${String(ITERATIONS).padStart(10)} ${format(viaHost.median)} ${format(bare.median)} ${(viaHost.median / bare.median).toFixed(2).padStart(6)}   ${viaHost.mean.toFixed(1)} / ${viaHost.p95.toFixed(1)} µs, ${bare.mean.toFixed(1)} / ${bare.p95.toFixed(1)} µs`,
-    );
+    const result = await compare({
+      label: "search matching nothing, first 5,000 entries",
+      ours: {
+        name: "files:search-workspace through the host",
+        run: () => host.invoke("files:search-workspace", payload),
+      },
+      floor: { name: "bare synchronous walk", run: async () => bareWalk(tree) },
+      samples: SAMPLES,
+      warmup: 10,
+      same: false,
+    });
+    printSummary([result]);
   } finally {
     await host.shutdown();
     rmSync(home, { recursive: true, force: true });

@@ -48,13 +48,14 @@ export function buildDispatch(rows: readonly AnyHostDispatchRow[]): HostDispatch
   return map;
 }
 
-export async function runDispatch(
+export function runDispatch(
   dispatch: HostDispatch,
   action: string,
   payload: unknown,
   host: HostRequestContext,
 ): Promise<unknown> {
   const row = dispatch.get(action);
-  if (!row) throw new Error(`Unknown host action: ${action}`);
-  return await row.run(payload, host);
+  if (!row) return Promise.reject(new Error(`Unknown host action: ${action}`));
+  // The row's own promise, with no wait of another layer around it.
+  return row.run(payload, host);
 }

@@ -94,27 +94,25 @@ export class HostServer {
   }
 
   /** Answers one request with exactly one response; requests never wait for each other. */
-  async handleRequest(message: unknown): Promise<void> {
+  handleRequest(message: unknown): Promise<void> {
     const reading = readHostRequest(message);
     if (!reading.ok) {
       if (reading.id === undefined) this.out.warn(`[HostServer] Ignored ${reading.reason}`);
       else this.answerFailure(reading.id, reading.generation ?? this.generation, reading.reason);
-      return;
+      return Promise.resolve();
     }
     const { id, generation, action, payload } = reading.request;
-    let failure: unknown;
-    try {
-      const data = await this.dispatchAction(action, payload);
-      try {
-        this.post({ id, generation, type: "response", success: true, data });
-        return;
-      } catch (error) {
-        failure = error;
-      }
-    } catch (error) {
-      failure = error;
-    }
-    this.answerFailure(id, generation, hostErrorText(failure));
+    // Chained rather than awaited: each request costs its own answer and little else.
+    return this.dispatchAction(action, payload).then(
+      (data) => {
+        try {
+          this.post({ id, generation, type: "response", success: true, data });
+        } catch (error) {
+          this.answerFailure(id, generation, hostErrorText(error));
+        }
+      },
+      (error: unknown) => this.answerFailure(id, generation, hostErrorText(error)),
+    );
   }
 
   /** Handles one message and never rejects: should the handling itself fail, the request is answered failed. */

@@ -24,6 +24,7 @@ import type { ShellApp, ShellUtilityProcesses, UtilityProcess } from "../../plat
 import { DiagnosticLog } from "../diagnostics/diagnostic-log.js";
 import { redactDiagnosticsText } from "../../common/redact.js";
 import type { MainWindowPush } from "../windows/page-push.js";
+import { RequestDeadlines } from "./request-deadlines.js";
 
 export const HOST_SERVICE_NAME = "pelliwen-host";
 export const DEFAULT_HOST_TIMEOUT_MS = 60_000;
@@ -31,6 +32,7 @@ export const HOST_SHUTDOWN_TIMEOUT_MS = 10_000;
 export const HOST_CRASH_WINDOW_MS = 60_000;
 export const HOST_MAX_RESTARTS = 3;
 const RESTART_BASE_DELAY_MS = 1_000;
+const RANDOM_ID_RANGE = 36 ** 6;
 // After the kill, how long shutdown waits to see the host's exit before it goes on without it.
 const EXIT_AFTER_KILL_WAIT_MS = 5_000;
 
@@ -72,11 +74,12 @@ export interface HostProcessManagerOptions {
 }
 
 interface PendingHostRequest {
+  id: string;
   resolve: (data: unknown) => void;
   reject: (error: Error) => void;
-  timer: TimerHandle;
   action: string;
   generation: number;
+  timeoutMs: number;
 }
 
 interface RunningHost {
@@ -91,6 +94,7 @@ export class HostProcessManager {
   private hostProcess: RunningHost | null = null;
   private generation = 0;
   private readonly pendingRequests = new Map<string, PendingHostRequest>();
+  private readonly deadlines: RequestDeadlines<PendingHostRequest>;
   private readonly remoteProgressListeners = new Map<string, Listener<RemoteConnectProgress>>();
   private readonly cliAuthListeners = new Map<string, Listener<CliAuthFrame>>();
   private readonly activeWorkers = new Map<number, NativeWorkerRecord>();
@@ -126,6 +130,14 @@ export class HostProcessManager {
     this.env = options.env ?? process.env;
     this.clock = options.clock ?? systemClock;
     this.out = options.console ?? console;
+    this.deadlines = new RequestDeadlines(
+      this.clock,
+      (request) => this.pendingRequests.get(request.id) === request,
+      (request) => {
+        this.forget(request.id);
+        request.reject(new Error(`Host request timed out: ${request.action} (${request.timeoutMs}ms)`));
+      },
+    );
   }
 
   /** Installs the function that kills the workers of a host that has gone. */
@@ -319,36 +331,50 @@ export class HostProcessManager {
     });
   }
 
-  private async request(action: string, payload: unknown, timeoutMs: number): Promise<unknown> {
+  private request(action: string, payload: unknown, timeoutMs: number): Promise<unknown> {
     if (this.isShuttingDown && action !== "host:shutdown") {
-      throw new Error(`Cannot invoke '${action}': Application is shutting down`);
+      return Promise.reject(new Error(`Cannot invoke '${action}': Application is shutting down`));
     }
-    if (!this.hostProcess) await this.start();
-    const host = this.hostProcess as RunningHost | null;
-    if (!host) throw terminatedError(action);
+    // A running host is asked at once; a request has no wait of its own beyond the host's answer.
+    if (this.hostProcess) return this.send(this.hostProcess, action, payload, timeoutMs);
+    return this.start().then(() => {
+      const host = this.hostProcess as RunningHost | null;
+      if (!host) throw terminatedError(action);
+      return this.send(host, action, payload, timeoutMs);
+    });
+  }
 
+  private send(host: RunningHost, action: string, payload: unknown, timeoutMs: number): Promise<unknown> {
     const generation = this.generation;
     const id = this.newRequestId(generation);
     return new Promise<unknown>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => {
-        if (!this.pendingRequests.delete(id)) return;
-        reject(new Error(`Host request timed out: ${action} (${timeoutMs}ms)`));
-      }, timeoutMs);
-      this.pendingRequests.set(id, { resolve, reject, timer, action, generation });
+      const request: PendingHostRequest = { id, resolve, reject, action, generation, timeoutMs };
+      this.pendingRequests.set(id, request);
+      this.deadlines.add(request, timeoutMs);
       try {
         host.process.postMessage({ id, generation, type: "request", action, payload });
       } catch (error) {
-        this.clock.clearTimeout(timer);
-        this.pendingRequests.delete(id);
+        this.forget(id);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
   }
 
+  /** Removes a settled request; its deadline goes with it. */
+  private forget(id: string): void {
+    this.pendingRequests.delete(id);
+    if (this.pendingRequests.size === 0) this.deadlines.clear();
+    else this.deadlines.settled();
+  }
+
   private newRequestId(generation: number): string {
     // Two calls in the same millisecond could draw the same characters; an id in use is drawn again.
     for (;;) {
-      const id = `${generation}-${this.clock.now()}-${Math.random().toString(36).slice(2, 8)}`;
+      // The first six base-36 digits of a random fraction.
+      const random = Math.floor(Math.random() * RANDOM_ID_RANGE)
+        .toString(36)
+        .padStart(6, "0");
+      const id = `${generation}-${this.clock.now()}-${random}`;
       if (!this.pendingRequests.has(id)) return id;
     }
   }
@@ -363,8 +389,7 @@ export class HostProcessManager {
     if (typeof message.id !== "string") return;
     const pending = this.pendingRequests.get(message.id);
     if (!pending) return;
-    this.clock.clearTimeout(pending.timer);
-    this.pendingRequests.delete(message.id);
+    this.forget(message.id);
     if (message.success === true) pending.resolve(message.data);
     else {
       const text = typeof message.error === "string" && message.error !== "" ? message.error : "";
@@ -449,10 +474,8 @@ export class HostProcessManager {
 
     const pending = [...this.pendingRequests.values()];
     this.pendingRequests.clear();
-    for (const request of pending) {
-      this.clock.clearTimeout(request.timer);
-      request.reject(terminatedError(request.action));
-    }
+    this.deadlines.clear();
+    for (const request of pending) request.reject(terminatedError(request.action));
 
     // Every sign-in the page started still ends with exactly one exit frame.
     const signIns = [...this.cliAuthListeners.values()];

@@ -11,12 +11,13 @@ import {
   expectedPdfPath,
   findSofficeExecutable,
   isExecutableFile,
+  processGroupWorking,
   type ExecutableTest,
   type ProcessStarter,
   type SofficeProbe,
 } from "./soffice.js";
 import { runBounded } from "../process/bounded-run.js";
-import { processGroupAlive, signalChildTree } from "../process/process-tree.js";
+import { signalChildTree } from "../process/process-tree.js";
 
 const MIB = 1024 * 1024;
 export const MAX_OFFICE_CONVERT_BYTES = 50 * MIB;
@@ -159,10 +160,15 @@ export class OfficeToPdfConverter {
     return run;
   }
 
-  async convertToPdf(documentPath: string): Promise<OfficeConvertResult> {
-    const early = await this.lookupCachedPdf(documentPath);
-    if (early) return early;
-    return this.enqueue(() => this.runConversion(documentPath));
+  convertToPdf(documentPath: string): Promise<OfficeConvertResult> {
+    // The place in the queue is taken at the call, so that conversions run in the order they were asked for;
+    // the cache is read beside it, and a hit answers without waiting behind a running conversion.
+    const early = this.lookupCachedPdf(documentPath);
+    const queued = this.enqueue(async () => (await early) ?? this.runConversion(documentPath));
+    return early.then(
+      (answer) => answer ?? queued,
+      () => queued,
+    );
   }
 
   /** A failure or a cache hit; null on a miss. Runs outside the queue. */
@@ -249,7 +255,10 @@ export class OfficeToPdfConverter {
     return join(this.pdfCacheDir, `${officeCacheKey(documentPath, facts.mtimeMs, facts.size)}.pdf`);
   }
 
-  /** Done when two looks about 500 ms apart find the same fresh PDF; gives up after 120 seconds. */
+  /**
+   * Done at once when the program and everything it started have ended, else when two looks about 500 ms
+   * apart find the same fresh PDF; gives up after 120 seconds.
+   */
   async waitForPdf(run: SofficeRun, expected: string, startTime: number): Promise<ConversionStep> {
     const deadline = this.now() + CONVERT_TIMEOUT_MS;
     let lastSize: number | null = null;
@@ -258,23 +267,24 @@ export class OfficeToPdfConverter {
         await this.killTreeAndAwaitExit(run);
         return { ok: false, reason: "spawn_failed" };
       }
-      let launcherDone = false;
       if (run.status !== null && run.status !== 0) {
         const gate = await this.validateProducedPdf(expected, startTime);
         if (!gate.ok) {
           await this.killTreeAndAwaitExit(run);
           return gate;
         }
-      } else if (run.status === 0) {
-        // The launcher may end while its helpers still write; once they are gone too, nothing will.
-        launcherDone = !this.treeAlive(run);
       }
+      // The launcher may end while its helpers still write; once they are gone too, nothing writes any more
+      // and what is there is whole. Windows shows no group, so there a PDF still needs its second look.
+      const ended = run.status !== null && !this.treeAlive(run);
       const size = await this.freshPdfSize(expected, startTime);
-      if (size !== null && size === lastSize) return OK;
+      if (size !== null && ((ended && this.platform !== "win32") || size === lastSize)) return OK;
       lastSize = size;
       // Nothing is left to write it: the output gate names what is wrong with what is there.
-      if (size === null && launcherDone) return this.validateProducedPdf(expected, startTime);
-      await this.delay(PDF_STABLE_SAMPLE_INTERVAL_MS);
+      if (size === null && ended) return this.validateProducedPdf(expected, startTime);
+      // The program's end is looked at as it comes rather than at the next sample.
+      const pause = this.delay(PDF_STABLE_SAMPLE_INTERVAL_MS);
+      await (run.status === null ? Promise.race([pause, run.settled]) : pause);
     }
     await this.killTreeAndAwaitExit(run);
     return { ok: false, reason: "timeout" };
@@ -411,7 +421,7 @@ export class OfficeToPdfConverter {
     if (run.status === null && !run.startFailure) return true;
     // Windows gives no group to look at; the launcher's end is all there is to see.
     if (this.platform === "win32") return false;
-    return processGroupAlive(pid);
+    return processGroupWorking(pid, this.platform);
   }
 
   /**

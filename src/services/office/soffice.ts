@@ -1,10 +1,11 @@
 // LibreOffice's `soffice` as the converter drives it: where it is found, its command line, and stopping the
-// whole tree of processes it starts.
+// whole tree of processes it starts, and whether any of them still runs.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { constants } from "node:fs";
+import { constants, readFileSync, readdirSync } from "node:fs";
 import { access, stat } from "node:fs/promises";
 import { basename, posix, resolve, win32 } from "node:path";
 import { pathToFileURL } from "node:url";
+import { processGroupAlive } from "../process/process-tree.js";
 
 export const SOFFICE_PATH_ENV = "PELLIWEN_SOFFICE_PATH";
 
@@ -114,4 +115,36 @@ export function buildSofficeConvertCommand(
       resolve(documentPath),
     ],
   };
+}
+
+/**
+ * Whether a process of the group `pgid` still runs (outside Windows). Members that have ended and only wait
+ * to be reaped do not count: LibreOffice leaves such children behind, and where the system is slow to reap
+ * them (a container whose first process is no init) they would hold the group open for seconds.
+ */
+export function processGroupWorking(pgid: number, platform: NodeJS.Platform): boolean {
+  if (!processGroupAlive(pgid)) return false;
+  if (platform !== "linux") return true;
+  let pids: number[];
+  try {
+    pids = readdirSync("/proc")
+      .filter((name) => /^\d+$/.test(name))
+      .map(Number);
+  } catch {
+    return true;
+  }
+  // A group's members were started after its leader, so their ids mostly follow it: those are read first.
+  pids.sort((a, b) => (a >= pgid === b >= pgid ? a - b : a >= pgid ? -1 : 1));
+  for (const pid of pids) {
+    let text: string;
+    try {
+      text = readFileSync(`/proc/${pid}/stat`, "latin1");
+    } catch {
+      continue;
+    }
+    // "pid (name) state ppid pgrp ...": the name may hold blanks and parentheses.
+    const [state, , group] = text.slice(text.lastIndexOf(")") + 2).split(" ", 3);
+    if (Number(group) === pgid && state !== "Z" && state !== "X") return true;
+  }
+  return false;
 }

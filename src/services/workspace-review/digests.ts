@@ -1,7 +1,7 @@
 // What a row's baseline is made of: the SHA-256 of the worktree file and the object id in the index.
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { lstat, open } from "node:fs/promises";
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { GitRunner, GitRunResult } from "./git.js";
 import { boundedSchedule, type Schedule } from "./schedule.js";
@@ -11,12 +11,49 @@ import { MAX_WORKTREE_DIGEST_BYTES, MAX_WRITE_ARGV_BYTES } from "../../common/wo
 export const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 export const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
 
+/**
+ * Files up to this size are read on the calling thread: a snapshot reads a few hundred small files, and the
+ * file system's thread pool, shared and on a busy machine queued, then costs far more than the reads.
+ */
+export const INLINE_READ_BYTES = 65_536;
+
+/**
+ * The bytes of the regular file at `path`, opened with `flags`, read at once when it holds at most
+ * INLINE_READ_BYTES: "not-file" when it is no regular file, undefined when it is too large to read so.
+ * Throws what the file system throws.
+ */
+export function readSmallFileSync(path: string, flags: number): Buffer | "not-file" | undefined {
+  const fd = openSync(path, flags);
+  try {
+    const opened = fstatSync(fd);
+    if (!opened.isFile()) return "not-file";
+    if (opened.size > INLINE_READ_BYTES) return undefined;
+    // One byte past the size seen, to notice a file that grew since it was looked at; only what was read is
+    // handed out, so the buffer need not be cleared first.
+    const buffer = Buffer.allocUnsafe(opened.size + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const read = readSync(fd, buffer, filled, buffer.length - filled, null);
+      if (read === 0) break;
+      filled += read;
+    }
+    return filled > opened.size ? undefined : buffer.subarray(0, filled);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const DIGEST_OPEN = constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING;
+
 /** SHA-256 of a regular file (not a link) of at most 1 MiB; anything else has no digest. */
 export async function computeWorktreeDigest(absolutePath: string): Promise<string | undefined> {
   try {
-    const entry = await lstat(absolutePath);
-    if (!entry.isFile() || entry.size > MAX_WORKTREE_DIGEST_BYTES) return undefined;
-    const handle = await open(absolutePath, constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+    // A link is refused by the open itself where the system has O_NOFOLLOW.
+    if (NO_FOLLOW === 0 && !lstatSync(absolutePath).isFile()) return undefined;
+    const bytes = readSmallFileSync(absolutePath, DIGEST_OPEN);
+    if (bytes === "not-file") return undefined;
+    if (bytes !== undefined) return createHash("sha256").update(bytes).digest("hex");
+    const handle = await open(absolutePath, DIGEST_OPEN);
     try {
       const opened = await handle.stat();
       if (!opened.isFile() || opened.size > MAX_WORKTREE_DIGEST_BYTES) return undefined;

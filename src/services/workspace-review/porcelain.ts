@@ -72,3 +72,108 @@ export function areasOf(statusCode: string): WorkspaceArea[] {
   if (statusCode[1] !== " ") areas.push("unstaged");
   return areas;
 }
+
+/**
+ * The change list's status: the same records as `--porcelain=v1`, with the branch and the object id the index
+ * records for each path, which v1 would need a second run over the index for.
+ */
+export const SNAPSHOT_STATUS_ARGS = [
+  "-c",
+  "status.aheadBehind=false",
+  "status",
+  "--porcelain=v2",
+  "--branch",
+  "-z",
+  "--untracked-files=all",
+] as const;
+
+export interface StatusSnapshot {
+  records: PorcelainRecord[];
+  /** The index's object id of each path that has one, its last stage for a conflict. */
+  indexIds: Map<string, string>;
+  /** Paths whose index entry v2 does not show (added with intent to add): to be looked up by path. */
+  unlistedIndexPaths: string[];
+  /** The branch's name; "(detached)" when HEAD is detached, undefined when git printed none. */
+  head: string | undefined;
+}
+
+const NO_MODE = "000000";
+
+/** The rest of `field` after its first `count` blank-separated words. */
+function afterWords(field: string, count: number): { words: string[]; rest: string } | undefined {
+  const words: string[] = [];
+  let at = 0;
+  for (let n = 0; n < count; n += 1) {
+    const space = field.indexOf(" ", at);
+    if (space === -1) return undefined;
+    words.push(field.slice(at, space));
+    at = space + 1;
+  }
+  return { words, rest: field.slice(at) };
+}
+
+/** Whether `a` sorts before `b` as git sorts paths: by their bytes. */
+function bytewiseBefore(a: string, b: string): boolean {
+  return Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8")) < 0;
+}
+
+/** Reads `git status --porcelain=v2 --branch -z` into records in v1's order. */
+export function parsePorcelainV2(text: string): StatusSnapshot {
+  const fields = text.split("\0");
+  const changed: PorcelainRecord[] = [];
+  const unmerged: PorcelainRecord[] = [];
+  const untracked: PorcelainRecord[] = [];
+  const indexIds = new Map<string, string>();
+  const unlistedIndexPaths: string[] = [];
+  let head: string | undefined;
+  for (let i = 0; i < fields.length; i += 1) {
+    const field = fields[i]!;
+    const kind = field.slice(0, 2);
+    if (field.startsWith("# branch.head ")) {
+      head = field.slice("# branch.head ".length);
+    } else if (kind === "? ") {
+      untracked.push({ path: field.slice(2), statusCode: "??" });
+    } else if (kind === "1 " || kind === "2 ") {
+      // "1 XY sub mH mI mW hH hI path"; "2" adds the rename score, and its source follows as the next field.
+      const parsed = afterWords(field, kind === "1 " ? 8 : 9);
+      if (parsed === undefined) continue;
+      const { words, rest: path } = parsed;
+      const record: PorcelainRecord = { path, statusCode: words[1]!.replaceAll(".", " ") };
+      if (kind === "2 ") {
+        i += 1;
+        const original = fields[i] ?? "";
+        if (original !== "") record.originalPath = original;
+      }
+      const [staged, worktree] = record.statusCode;
+      // A rename found in the worktree names its source's index entry; the path's own entry, added with
+      // intent to add, is looked up by its path, as is any entry v2 shows without an index mode but a staged
+      // removal.
+      if (worktree === "R" || worktree === "C" || (words[4] === NO_MODE && staged !== "D"))
+        unlistedIndexPaths.push(path);
+      else if (words[4] !== NO_MODE) indexIds.set(path, words[7]!);
+      changed.push(record);
+    } else if (kind === "u ") {
+      // "u XY sub m1 m2 m3 mW h1 h2 h3 path": the stages present, the last one's id as the index lists it.
+      const parsed = afterWords(field, 10);
+      if (parsed === undefined) continue;
+      const { words, rest: path } = parsed;
+      for (let stage = 3; stage >= 1; stage -= 1) {
+        if (words[2 + stage] !== NO_MODE) {
+          indexIds.set(path, words[6 + stage]!);
+          break;
+        }
+      }
+      unmerged.push({ path, statusCode: words[1]!.replaceAll(".", " ") });
+    }
+  }
+  // v2 lists conflicts after the other changes; v1 keeps every tracked change in one order, by path.
+  const records: PorcelainRecord[] = [];
+  let next = 0;
+  for (const record of unmerged) {
+    while (next < changed.length && bytewiseBefore(changed[next]!.path, record.path))
+      records.push(changed[next++]!);
+    records.push(record);
+  }
+  records.push(...changed.slice(next), ...untracked);
+  return { records, indexIds, unlistedIndexPaths, head };
+}

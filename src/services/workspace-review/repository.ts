@@ -1,5 +1,6 @@
 // Facts about the repository a review works in: whether the folder is its top, and whether an operation
 // such as a merge is under way.
+import { lstatSync } from "node:fs";
 import { lstat, realpath } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { SHORT_READ_RUN, type GitRunner } from "./git.js";
@@ -27,6 +28,36 @@ export async function isRepositoryTop(git: GitRunner, cwd: string): Promise<bool
     return samePath(await realpath(resolve(cwd, top)), await realpath(cwd));
   } catch {
     return false;
+  }
+}
+
+/**
+ * `isRepositoryTop` with a memory of the folders found to be their repository's top, by the identity of their
+ * ".git" folder: git replaces a file inside it (through a rename) whenever the repository's configuration
+ * changes, which changes the folder's times, so an unchanged ".git" folder keeps the answer and the change list
+ * needs no git run for it. A ".git" file (a linked worktree) names a folder elsewhere and is asked every time.
+ */
+export class RepositoryTopMemo {
+  private readonly tops = new Map<string, string>();
+
+  constructor(private readonly git: GitRunner) {}
+
+  async isTop(cwd: string): Promise<boolean> {
+    const stamp = gitFolderStamp(cwd);
+    if (stamp !== undefined && this.tops.get(cwd) === stamp) return true;
+    const top = await isRepositoryTop(this.git, cwd);
+    if (top && stamp !== undefined) this.tops.set(cwd, stamp);
+    else this.tops.delete(cwd);
+    return top;
+  }
+}
+
+function gitFolderStamp(cwd: string): string | undefined {
+  try {
+    const entry = lstatSync(join(cwd, ".git"), { bigint: true });
+    return entry.isDirectory() ? `${entry.dev}:${entry.ino}:${entry.mtimeNs}:${entry.ctimeNs}` : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -13,8 +13,8 @@ import { assertPathWithinRoot, validatePathShape } from "./paths.js";
 import {
   assertRepoNotInProgress,
   isRepositoryTop,
-  NOT_REPOSITORY_TOP,
   NOT_REPOSITORY_TOP_MESSAGE,
+  RepositoryTopMemo,
 } from "./repository.js";
 import { acceptSessionWorktree } from "./session-worktree.js";
 import { readWorkspaceChanges } from "./snapshot.js";
@@ -71,6 +71,7 @@ export class WorkspaceReview {
   readonly git: GitRunner;
   /** Project id to the tail of its chain of writes; an entry exists only while a write is queued or running. */
   readonly workspaceLocks: WorkspaceLocks;
+  private readonly repositoryTops: RepositoryTopMemo;
   private readonly lookup: ProjectEntryLookup;
   private readonly stateRoot: string;
   private readonly backupsRoot: string;
@@ -85,6 +86,7 @@ export class WorkspaceReview {
     this.warn = (line) => out.warn(line);
     this.now = options.now ?? Date.now;
     this.git = new GitRunner({ binary: options.gitBinary, env: options.env });
+    this.repositoryTops = new RepositoryTopMemo(this.git);
     this.workspaceLocks = options.workspaceLocks ?? new Map();
   }
 
@@ -108,8 +110,7 @@ export class WorkspaceReview {
     const entry = typeof projectId === "number" ? await this.projectEntry(projectId) : null;
     if (entry === null) throw new Error(LOCAL_PROJECT_NOT_REGISTERED);
     const folder = await this.reviewedFolder(entry, worktreePath);
-    if (!(await isRepositoryTop(this.git, folder))) throw new Error(NOT_REPOSITORY_TOP);
-    return readWorkspaceChanges(this.git, folder);
+    return readWorkspaceChanges(this.git, folder, { repositoryTop: this.repositoryTops.isTop(folder) });
   }
 
   async workspaceDirectory(

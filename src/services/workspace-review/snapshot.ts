@@ -1,12 +1,12 @@
 // One review snapshot of a working tree: at most 200 rows, one per file and area, each with its diff and the
 // baseline the page echoes back on a write.
-import { constants } from "node:fs";
-import { open, realpath } from "node:fs/promises";
+import { constants, realpathSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { resolve } from "node:path";
 import {
   NON_BLOCKING,
   readIndexDigests,
-  readWholeIndex,
+  readSmallFileSync,
   worktreeDigestCached,
   type DigestMemo,
 } from "./digests.js";
@@ -20,9 +20,12 @@ import {
 import { boundedSchedule } from "./schedule.js";
 import { SHORT_READ_RUN, type GitRunner } from "./git.js";
 import { isInsideRoot } from "../../common/files.js";
+import { NOT_REPOSITORY_TOP } from "./repository.js";
 import {
   areasOf,
   parsePorcelainRecords,
+  parsePorcelainV2,
+  SNAPSHOT_STATUS_ARGS,
   STATUS_ARGS,
   STATUS_RUN,
   statusFromPorcelainCode,
@@ -62,7 +65,12 @@ export type RegularFileRead = { kind: "not-file" } | { kind: "too-large" } | { k
  */
 export async function readRegularFileBounded(path: string, limit: number): Promise<RegularFileRead> {
   // Non-blocking, so that a pipe put in a file's place cannot hang the open.
-  const handle = await open(path, constants.O_RDONLY | NON_BLOCKING);
+  const flags = constants.O_RDONLY | NON_BLOCKING;
+  const small = readSmallFileSync(path, flags);
+  if (small === "not-file") return { kind: "not-file" };
+  if (small !== undefined)
+    return small.length > limit ? { kind: "too-large" } : { kind: "bytes", bytes: small };
+  const handle = await open(path, flags);
   try {
     const status = await handle.stat();
     if (!status.isFile()) return { kind: "not-file" };
@@ -88,7 +96,7 @@ export async function readUntrackedDiff(cwd: string, path: string): Promise<Diff
   if (!isInsideRoot(cwd, lexical)) return { diff: "", truncated: false };
   let read: RegularFileRead;
   try {
-    const real = await realpath(lexical);
+    const real = realpathSync(lexical);
     if (!isInsideRoot(cwd, real)) return { diff: "", truncated: true };
     read = await readRegularFileBounded(real, MAX_FILE_CONTENTS_BYTES);
   } catch {
@@ -120,12 +128,9 @@ export async function readStatus(
   };
 }
 
-// git runs of one snapshot at a time beyond its branch and status runs, and files read at a time.
+// git runs of one snapshot at a time beyond its status and whole-tree diff runs, and files read at a time.
 const SNAPSHOT_GIT_RUNS = 4;
 const SNAPSHOT_FILE_READS = 8;
-// git matches every index entry against every path it is given, so a long list is looked up by a few runs
-// at once.
-const INDEX_LOOKUP_RUNS = 2;
 
 function isUnmerged(statusCode: string): boolean {
   return statusCode.includes("U") || statusCode === "AA" || statusCode === "DD";
@@ -139,7 +144,6 @@ function isUnmerged(statusCode: string): boolean {
 function diffRequests(
   all: readonly PorcelainRecord[],
   selected: readonly PorcelainRecord[],
-  truncated: boolean,
 ): AreaDiffRequest[] {
   const folders = new Set<string>();
   for (const record of all) {
@@ -152,14 +156,12 @@ function diffRequests(
   const alone = (record: PorcelainRecord): boolean =>
     quotedByGit(record.path) || isUnmerged(record.statusCode) || folders.has(record.path);
   // A run over the whole tree shows every tracked change of its area, rename sources included: it serves when
-  // none of them needs a run of its own.
-  const wholeTree =
-    !truncated &&
-    !all.some(
-      (record) =>
-        record.statusCode !== "??" &&
-        (alone(record) || (record.originalPath !== undefined && quotedByGit(record.originalPath))),
-    );
+  // none of them needs a run of its own, the changes past the row cap too.
+  const wholeTree = !all.some(
+    (record) =>
+      record.statusCode !== "??" &&
+      (alone(record) || (record.originalPath !== undefined && quotedByGit(record.originalPath))),
+  );
   return [true, false].map((staged) => {
     const area = staged ? "staged" : "unstaged";
     const shared: string[] = [];
@@ -212,39 +214,52 @@ export function changeRow(
   return row;
 }
 
+export interface SnapshotOptions {
+  /**
+   * Whether `cwd` is the top of its repository, asked beside the status; false fails the snapshot before
+   * anything the status says.
+   */
+  repositoryTop?: Promise<boolean>;
+}
+
 /** Takes a snapshot of the working tree at `cwd`. Throws when git cannot read its status. */
-export async function readWorkspaceChanges(git: GitRunner, cwd: string): Promise<WorkspaceChanges> {
-  // The status first, as it takes longest; each git run takes a few milliseconds to start.
-  const status = git.run(cwd, STATUS_ARGS, STATUS_RUN);
+export async function readWorkspaceChanges(
+  git: GitRunner,
+  cwd: string,
+  options: SnapshotOptions = {},
+): Promise<WorkspaceChanges> {
+  // The status first, as it takes longest; each git run takes a few milliseconds to start. Its records carry
+  // the branch and the index's object ids.
+  const status = git.run(cwd, SNAPSHOT_STATUS_ARGS, STATUS_RUN);
   // Started beside the status, which costs about as much on a large tree; dropped when the status shows
-  // they cannot serve (names git quotes, conflicts, a cut list).
+  // they cannot serve (names git quotes, conflicts).
   const early = {
     unstaged: readWholeTreeDiff(git, cwd, false),
-    index: readWholeIndex(git, cwd),
     staged: readWholeTreeDiff(git, cwd, true),
   };
-  const [statusRun, branchRun] = await Promise.all([
-    status,
-    git.run(cwd, ["branch", "--show-current"], SHORT_READ_RUN),
-  ]);
+  const [statusRun, top] = await Promise.all([status, options.repositoryTop ?? true]);
+  if (!top) throw new Error(NOT_REPOSITORY_TOP);
   if (statusRun.code !== 0) {
     if (/not a git repository/i.test(statusRun.stderr)) throw new Error(NOT_A_GIT_REPOSITORY);
     throw new Error(statusRun.stderr.trim() || "git status failed");
   }
 
-  const records = parsePorcelainRecords(statusRun.stdout);
+  const { records, indexIds, unlistedIndexPaths, head } = parsePorcelainV2(statusRun.stdout);
   const { selected, truncated } = selectRecords(records);
 
   const gitRuns = boundedSchedule(SNAPSHOT_GIT_RUNS);
   const fileReads = boundedSchedule(SNAPSHOT_FILE_READS);
-  const [stagedRequest, unstagedRequest] = diffRequests(records, selected, truncated);
+  const [stagedRequest, unstagedRequest] = diffRequests(records, selected);
+  const chosen = new Set(selected.map((record) => record.path));
   const memo: DigestMemo = new Map();
-  const [indexIds, stagedDiffs, unstagedDiffs, perRecord] = await Promise.all([
+  const [branch, unlistedIds, stagedDiffs, unstagedDiffs, perRecord] = await Promise.all([
+    // A branch may itself be named "(detached)"; only then is git asked again.
+    head === "(detached)" || head === undefined ? readBranch(git, cwd) : head,
     readIndexDigests(
       git,
       cwd,
-      selected.map((record) => record.path),
-      { schedule: gitRuns, runs: INDEX_LOOKUP_RUNS, wholeIndex: early.index },
+      unlistedIndexPaths.filter((path) => chosen.has(path)),
+      { schedule: gitRuns },
     ),
     readAreaDiffs(git, cwd, { ...stagedRequest!, wholeTreeRun: early.staged }, gitRuns),
     readAreaDiffs(git, cwd, { ...unstagedRequest!, wholeTreeRun: early.unstaged }, gitRuns),
@@ -261,12 +276,17 @@ export async function readWorkspaceChanges(git: GitRunner, cwd: string): Promise
   const changes: WorkspaceChange[] = [];
   selected.forEach((record, index) => {
     const { digest, untracked } = perRecord[index]!;
+    const indexId = indexIds.get(record.path) ?? unlistedIds.get(record.path);
     for (const area of areasOf(record.statusCode)) {
       const diff = untracked ?? (area === "staged" ? stagedDiffs : unstagedDiffs).get(record.path)!;
-      changes.push(changeRow(record, area, diff, digest, indexIds.get(record.path)));
+      changes.push(changeRow(record, area, diff, digest, indexId));
     }
   });
-
-  const branch = branchRun.code === 0 ? branchRun.stdout.trim() : "";
   return { branch: branch === "" ? "HEAD" : branch, changes, truncated };
+}
+
+/** The current branch's name; empty when HEAD is detached or git cannot tell. */
+async function readBranch(git: GitRunner, cwd: string): Promise<string> {
+  const run = await git.run(cwd, ["branch", "--show-current"], SHORT_READ_RUN);
+  return run.code === 0 ? run.stdout.trim() : "";
 }

@@ -204,6 +204,35 @@ describe("HostProcessManager: start and requests", () => {
     assert.equal(ctx.host.getDiagnostics().running, true, "a time-out does not touch the host");
   });
 
+  it("times out each call at its own deadline, whatever the order of sending, and none that was answered", async () => {
+    const ctx = setup();
+    const child = await started(ctx);
+    const outcome = new Map<string, string>();
+    const call = (name: string, timeoutMs: number) =>
+      ctx.host.invoke("native:status", { projectId: name }, timeoutMs).then(
+        () => outcome.set(name, `answered at ${ctx.clock.now() - start}`),
+        (error: Error) => outcome.set(name, `${error.message} at ${ctx.clock.now() - start}`),
+      );
+    const start = ctx.clock.now();
+    const calls = [call("long", 5000), call("short", 1000), call("answered", 1000)];
+    await ctx.clock.advance(400);
+    calls.push(call("later", 1000));
+    await settle();
+    const answered = child.requests.find(
+      (request) => (request.payload as { projectId: string }).projectId === "answered",
+    )!;
+    child.reply(answered, "ok");
+    await ctx.clock.advance(10_000);
+    await Promise.all(calls);
+    assert.deepEqual(Object.fromEntries(outcome), {
+      answered: "answered at 400",
+      short: "Host request timed out: native:status (1000ms) at 1000",
+      later: "Host request timed out: native:status (1000ms) at 1400",
+      long: "Host request timed out: native:status (5000ms) at 5000",
+    });
+    assert.deepEqual(ctx.clock.pendingDelays(), [], "no timer is left once nothing waits");
+  });
+
   it("answers getDiagnostics at once while the host hangs", async () => {
     const ctx = setup();
     await started(ctx);

@@ -25,6 +25,7 @@ import {
   NEGATIVE_PROBE_TTL_MS,
   OfficeToPdfConverter,
   officeCacheKey,
+  PDF_STABLE_SAMPLE_INTERVAL_MS,
   type OfficeConverterOptions,
 } from "../../../src/services/office/converter.js";
 import { tempDir } from "../../helpers/temp.js";
@@ -216,12 +217,15 @@ describe("OfficeToPdfConverter with a stand-in soffice", { skip: linuxOnly }, ()
     ];
     for (const c of cases) {
       const s = setup(t, { "*": c.behaviour }, { skip: true });
-      const result = await s.converter.convertToPdf(s.document("doc.docx"));
+      const document = s.document("doc.docx");
+      // The converter's own clock, which real time spent on a loaded machine moves too.
+      const started = s.time.now();
+      const result = await s.converter.convertToPdf(document);
       assert.deepEqual(result, { available: false, reason: c.reason }, c.name);
       if (c.quick)
         assert.ok(s.time.skipped() < 100_000, `${c.name}: answered without waiting out the deadline`);
       if (c.reason === "timeout")
-        assert.ok(s.time.skipped() >= 115_000, `${c.name}: waited out the deadline`);
+        assert.ok(s.time.now() - started >= 120_000, `${c.name}: waited out the deadline`);
       assert.deepEqual(await waitGone(s.soffice.pids()), [], `${c.name}: every process is gone`);
       assert.deepEqual(
         readdirSync(join(s.cacheDir, CACHE_SUBDIR)),
@@ -237,6 +241,26 @@ describe("OfficeToPdfConverter with a stand-in soffice", { skip: linuxOnly }, ()
     assert.ok(decoded(result).startsWith("%PDF-"));
   });
 
+  // Without the program's end to complete it, the wait would outlast the time-out.
+  it(
+    "takes the PDF at once when the program and everything it started have ended",
+    { timeout: 30_000 },
+    async (t) => {
+      // A second look at the PDF never comes: only the program's end can complete the wait.
+      const s = setup(t, { "*": { pdfBytes: 2048 }, "failed.docx": { exitCode: 1, pdfBytes: 2048 } });
+      const time = quickTime(false);
+      const converter = new OfficeToPdfConverter({
+        cacheDir: s.cacheDir,
+        env: { PELLIWEN_SOFFICE_PATH: s.soffice.program, PATH: "" },
+        now: time.now,
+        delay: (ms) => (ms === PDF_STABLE_SAMPLE_INTERVAL_MS ? new Promise<void>(() => {}) : time.delay(ms)),
+      });
+      for (const name of ["report.docx", "failed.docx"]) {
+        assert.ok(decoded(await converter.convertToPdf(s.document(name))).startsWith("%PDF-"), name);
+      }
+    },
+  );
+
   it("answers spawn_failed when the program found earlier has gone", async (t) => {
     const s = setup(t, { "*": {} });
     assert.equal((await s.converter.probe()).available, true);
@@ -247,26 +271,49 @@ describe("OfficeToPdfConverter with a stand-in soffice", { skip: linuxOnly }, ()
     });
   });
 
-  it("runs one conversion at a time, and converts a document asked for twice once", async (t) => {
-    const s = setup(t, { "*": { writeAfterMs: 150 } });
+  it("runs conversions one at a time in the order asked, and a cache hit waits behind none", async (t) => {
+    // The first call's look at its document is the slowest, as a loaded disk may make it: it keeps its place.
+    let slowed = false;
+    const fs = {
+      ...fsPromises,
+      stat: (async (path: string) => {
+        if (!slowed && path.endsWith("a.docx")) {
+          slowed = true;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return fsPromises.stat(path);
+      }) as typeof fsPromises.stat,
+    };
+    const s = setup(t, { "*": { writeAfterMs: 150 } }, { fs });
     const a = s.document("a.docx");
     const b = s.document("b.docx");
-    const results = await Promise.all([
-      s.converter.convertToPdf(a),
-      s.converter.convertToPdf(b),
-      s.converter.convertToPdf(a),
-    ]);
-    // Each call looks in the cache before it queues, so the two calls for a may queue in either order.
-    const [a1, b1, a2] = results.map((r) => r.available && r.cached);
-    assert.equal(b1, false);
-    assert.deepEqual([a1, a2].sort(), [false, true]);
+    const done = s.document("done.docx");
+    assert.equal((await s.converter.convertToPdf(done)).available, true);
+
+    const settled: string[] = [];
+    const ask = (path: string, name: string) =>
+      s.converter.convertToPdf(path).then((result) => {
+        settled.push(name);
+        return result;
+      });
+    const results = await Promise.all([ask(a, "a"), ask(b, "b"), ask(a, "a again"), ask(done, "done")]);
+    assert.deepEqual(
+      results.map((r) => r.available && r.cached),
+      [false, false, true, true],
+      "the second request for a.docx is answered from the cache inside the queue",
+    );
+    assert.equal(settled[0], "done", "the cached document did not wait for a conversion");
+    assert.deepEqual(settled.slice(1), ["a", "b", "a again"]);
     const journal = s.soffice.journal();
     const starts = journal.filter((entry) => entry.event === "start");
-    assert.equal(starts.length, 2);
-    const firstWrote = journal.find((entry) => entry.event === "wrote" && entry.pid === starts[0]!.pid);
+    assert.deepEqual(
+      starts.map((entry) => entry.argv!.at(-1)),
+      [done, a, b],
+    );
+    const firstWrote = journal.find((entry) => entry.event === "wrote" && entry.pid === starts[1]!.pid);
     assert.ok(
-      firstWrote && starts[1]!.at! >= firstWrote.at!,
-      "the second program started after the first PDF",
+      firstWrote && starts[2]!.at! >= firstWrote.at!,
+      "the next program started after the PDF before it",
     );
   });
 
@@ -281,10 +328,12 @@ describe("OfficeToPdfConverter with a stand-in soffice", { skip: linuxOnly }, ()
     const helper = s.soffice.journal().find((entry) => entry.event === "helper")!.helper!;
     assert.equal(isRunning(helper), true, "the helper outlives the first conversion");
 
-    const before = s.time.skipped();
-    assert.equal((await s.converter.convertToPdf(s.document("second.docx"))).available, true);
+    const second = s.document("second.docx");
+    // The converter's own clock, which real time spent on a loaded machine moves too.
+    const before = s.time.now();
+    assert.equal((await s.converter.convertToPdf(second)).available, true);
     assert.deepEqual(await waitGone([helper]), []);
-    assert.ok(s.time.skipped() - before >= 2_900, "the helper had its grace first");
+    assert.ok(s.time.now() - before >= 3_000, "the helper had its grace first");
   });
 
   it("still answers with the PDF when the cache cannot be written", async (t) => {

@@ -7,7 +7,11 @@ import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { strToU8, zipSync } from "fflate";
 import { OfficeToPdfConverter } from "../../../src/services/office/converter.js";
-import { findSofficeExecutable, type ProcessStarter } from "../../../src/services/office/soffice.js";
+import {
+  findSofficeExecutable,
+  processGroupWorking,
+  type ProcessStarter,
+} from "../../../src/services/office/soffice.js";
 import { skipMissing } from "../../helpers/components.js";
 import { tempDir } from "../../helpers/temp.js";
 
@@ -73,7 +77,8 @@ function settledStarts(t: TestContext): {
   });
   return {
     spawn: (command, args, options) => {
-      runningAtStart.push(groups.filter(groupAlive));
+      // A member that has ended but is not yet reaped writes nothing: it does not count as running.
+      runningAtStart.push(groups.filter((group) => processGroupWorking(group, process.platform)));
       const child = spawn(command, args, options);
       if (child.pid !== undefined) groups.push(child.pid);
       return child;

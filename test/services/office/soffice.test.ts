@@ -1,11 +1,16 @@
-// Finding LibreOffice, its command line and the names of its output, without running it.
+// Finding LibreOffice, its command line and the names of its output, without running it; and telling whether
+// what it started still runs.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { once } from "node:events";
 import { describe, it } from "node:test";
+import { processGroupAlive } from "../../../src/services/process/process-tree.js";
 import {
   buildSofficeConvertCommand,
   expectedPdfPath,
   findSofficeExecutable,
+  processGroupWorking,
   type FindSofficeOverrides,
 } from "../../../src/services/office/soffice.js";
 import { officeCacheKey } from "../../../src/services/office/converter.js";
@@ -146,5 +151,26 @@ describe("findSofficeExecutable", () => {
       "C:\\Program Files\\LibreOffice\\program\\soffice.exe",
       "C:\\Program Files (x86)\\LibreOffice\\program\\soffice.exe",
     ]);
+  });
+});
+
+describe("processGroupWorking", { skip: process.platform !== "linux" && "reads /proc" }, () => {
+  it("counts a running member, and not one that has ended but is not reaped yet", async (t) => {
+    // The outer shell becomes a sleep that never reaps the inner one, which ends at once in a group of its own.
+    const parent = spawn("sh", ["-c", 'setsid sh -c "exit 0" & echo $!; exec sleep 30'], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    t.after(() => parent.kill("SIGKILL"));
+    const [line] = (await once(parent.stdout, "data")) as [Buffer];
+    const zombie = Number(line.toString().trim());
+    for (let i = 0; i < 100 && processGroupWorking(zombie, "linux"); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(processGroupAlive(zombie), true, "the group is still there");
+    assert.equal(processGroupWorking(zombie, "linux"), false);
+
+    const running = spawn("sleep", ["30"], { detached: true, stdio: "ignore" });
+    t.after(() => running.kill("SIGKILL"));
+    assert.equal(processGroupWorking(running.pid!, "linux"), true);
   });
 });

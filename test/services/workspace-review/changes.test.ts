@@ -215,6 +215,20 @@ describe("workspace change list", () => {
     }
   });
 
+  it("notices at the next change list that the folder is no longer its repository's top", async (t) => {
+    if (!requireGit(t)) return;
+    const repo = initRepo(t).write("a.txt", "1\n").commitAll();
+    const { review } = reviewOf(t, repo.dir);
+    assert.equal((await review.workspaceChanges(PROJECT_ID)).branch, "main");
+    assert.equal(
+      (await review.workspaceChanges(PROJECT_ID)).branch,
+      "main",
+      "asked again, it is still the top",
+    );
+    repo.git("config", "core.worktree", tempDir(t));
+    await assert.rejects(review.workspaceChanges(PROJECT_ID), { message: "WORKSPACE_NOT_REPOSITORY_TOP" });
+  });
+
   it("reads no folder that git was pointed at by the inherited environment", async (t) => {
     if (!requireGit(t)) return;
     const repo = initRepo(t).write("mine.txt", "1\n").commitAll();

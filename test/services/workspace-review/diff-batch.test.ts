@@ -151,6 +151,49 @@ describe("change list diffs read by shared runs", () => {
     });
   }
 
+  it("keeps git's own order, index ids and diffs through conflicts, intent to add and renames in the worktree", async (t) => {
+    if (!requireGit(t)) return;
+    const repo = initRepo(t);
+    repo
+      .write("conf.txt", "base\n")
+      .write("du.txt", "base\n")
+      .write("b-mod.txt", "one\n")
+      .write("ren-old.txt", "one\ntwo\nthree\n")
+      .write("del.txt", "gone\n")
+      .commitAll();
+    repo.git("checkout", "-q", "-b", "other");
+    repo.write("conf.txt", "theirs\n").write("du.txt", "theirs\n").write("aa.txt", "theirs\n").commitAll();
+    repo.git("checkout", "-q", "main");
+    repo.write("conf.txt", "ours\n").remove("du.txt").write("aa.txt", "ours\n").commitAll();
+    assert.throws(() => repo.git("merge", "-q", "other"), "the merge stops at its conflicts");
+    repo.write("b-mod.txt", "one\ntwo\n").write("d-ita.txt", "announced\n").git("add", "-N", "d-ita.txt");
+    repo
+      .remove("ren-old.txt")
+      .write("ren-new.txt", "one\ntwo\nthree\nfour\n")
+      .git("add", "-N", "ren-new.txt");
+    repo.git("rm", "-q", "del.txt");
+    repo.write("0-untracked.txt", "new\n");
+
+    const fields = repo.git("status", "--porcelain=v1", "-z", "--untracked-files=all").split("\0");
+    const expected: string[] = [];
+    for (let i = 0; i < fields.length; i += 1) {
+      if (fields[i] === "") continue;
+      expected.push(fields[i]!);
+      if (/[RC]/.test(fields[i]!.slice(0, 2))) i += 1;
+    }
+    for (const code of ["UU", "DU", "AA", " A", " R", "D ", " M", "??"])
+      assert.ok(
+        expected.some((record) => record.startsWith(code)),
+        `status shows ${code}`,
+      );
+
+    const { review } = reviewOf(t, repo.dir);
+    const snapshot = await review.workspaceChanges(PROJECT_ID);
+    const records = [...new Set(snapshot.changes.map((row) => `${row.statusCode} ${row.path}`))];
+    assert.deepEqual(records, expected);
+    assertRowsMatchOwnRuns(repo, snapshot.changes, "conflicts");
+  });
+
   it("reads a plain snapshot's diffs with one git diff run per area", async (t) => {
     if (!requireGit(t)) return;
     const repo = initRepo(t);
