@@ -12,6 +12,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { browserContext } from "../test/fixtures/browser-pages.js";
 import { DesktopBrowserManager } from "../src/main/browser/manager.js";
+import { SNAPSHOT_SCRIPT } from "../src/main/browser/page-scripts.js";
 import { HeadlessBrowserEngine } from "../src/platform/headless/browser-engine.js";
 import { findChromium } from "../src/platform/headless/chromium.js";
 import {
@@ -30,25 +31,9 @@ const FRAMES = 4;
 const BUDGET = 300;
 const MAX_TEXT = 65536;
 
-/** The snapshot's work in a frame, capped as the snapshot caps it, as one expression. */
-const floorExpression = (budget: number): string => `(() => {
-  const found = document.querySelectorAll('a, button, input, textarea, select, [role="button"], [contenteditable="true"]');
-  const elements = [];
-  for (const element of found) {
-    if (elements.length >= ${budget}) break;
-    const box = element.getBoundingClientRect();
-    let name = "";
-    for (const candidate of [element.getAttribute("aria-label"), element.getAttribute("placeholder"), element.textContent]) {
-      const trimmed = (candidate || "").trim();
-      if (trimmed) { name = trimmed.slice(0, 300); break; }
-    }
-    elements.push({ tag: element.localName.toLowerCase(), role: element.getAttribute("role"), type: element.getAttribute("type"),
-      name, visible: box.width > 0 && box.height > 0 });
-  }
-  const text = document.body ? document.body.innerText || "" : "";
-  return { title: document.title, url: location.href, text: text.slice(0, ${MAX_TEXT}),
-    truncated: text.length > ${MAX_TEXT} || found.length > ${budget}, elements };
-})()`;
+/** The snapshot's own script in a frame, with its caps, as one expression: the work without our round trips. */
+const floorExpression = (budget: number): string =>
+  `(${SNAPSHOT_SCRIPT})(${JSON.stringify("floor")}, ${budget}, ${MAX_TEXT})`;
 
 function words(count: number, seed: number): string {
   const vocabulary = [
@@ -165,22 +150,28 @@ async function main(): Promise<void> {
             samples: SAMPLES,
             warmup: 3,
             same: (snapshot, floor) => {
-              const expected = floor as Pick<typeof snapshot, "title" | "url" | "text" | "truncated"> & {
-                elements: unknown[];
+              const expected = floor as {
+                title: string;
+                url: string;
+                text: string;
+                textCut: boolean;
+                found: number;
+                elements: unknown[][];
               };
-              const described = snapshot.elements.map(({ tag, role, type, name, visible }) => ({
+              const described = snapshot.elements.map(({ tag, role, type, name, visible }) => [
                 tag,
                 role,
                 type,
                 name,
                 visible,
-              }));
+              ]);
+              const cut = expected.textCut || expected.found > expected.elements.length;
               // The snapshot cuts its text further to stay within its size limit.
               const same =
                 snapshot.title === expected.title &&
                 snapshot.url === expected.url &&
                 expected.text.startsWith(snapshot.text) &&
-                (snapshot.truncated || !expected.truncated) &&
+                (snapshot.truncated || !cut) &&
                 JSON.stringify(described) === JSON.stringify(expected.elements);
               if (!same) throw new Error(`${size} elements: the snapshot and its floor answered differently`);
             },
