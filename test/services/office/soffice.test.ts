@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { describe, it } from "node:test";
+import { until } from "../../helpers/until.js";
 import { processGroupAlive } from "../../../src/services/process/process-tree.js";
 import {
   buildSofficeConvertCommand,
@@ -163,11 +164,11 @@ describe("processGroupWorking", { skip: process.platform !== "linux" && "reads /
     t.after(() => parent.kill("SIGKILL"));
     const [line] = (await once(parent.stdout, "data")) as [Buffer];
     const zombie = Number(line.toString().trim());
-    for (let i = 0; i < 100 && processGroupWorking(zombie, "linux"); i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    assert.equal(processGroupAlive(zombie), true, "the group is still there");
-    assert.equal(processGroupWorking(zombie, "linux"), false);
+    // The inner shell makes its group a moment after its pid is known, and ends a moment later.
+    await until(
+      () => processGroupAlive(zombie) && !processGroupWorking(zombie, "linux"),
+      "a group whose only member has ended unreaped",
+    );
 
     const running = spawn("sleep", ["30"], { detached: true, stdio: "ignore" });
     t.after(() => running.kill("SIGKILL"));
