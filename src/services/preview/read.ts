@@ -46,11 +46,10 @@ async function insideAny(target: string, folders: readonly string[]): Promise<bo
 }
 
 /**
- * Whether the open file is one of the files in the guarded folders under another name: a hard link shares
- * their device and file number.
+ * Whether the open file is one of the files in the guarded folders, whatever path reached it: a hard link, or
+ * a folder on the way swapped for a link after the path was checked, shares their device and file number.
  */
 async function isGuardedFile(stats: BigIntStats, folders: readonly string[]): Promise<boolean> {
-  if (stats.nlink < 2n) return false;
   for (const folder of folders) {
     let names: string[];
     try {
