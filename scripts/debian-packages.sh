@@ -12,6 +12,7 @@ libreoffice-writer-nogui soffice
 chromium chromium
 unzip unzip
 openssh-server sshd
+openssh-client ssh
 desktop-file-utils desktop-file-validate
 libxml2-utils xmllint
 '

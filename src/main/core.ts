@@ -49,9 +49,9 @@ export interface CoreOptions {
 export function createMainCore(shell: Shell, options: CoreOptions): MainCore {
   const { app } = shell;
   const { env, mainScriptDir } = options;
-  const config = new ConfigStore({ file: join(options.stateRoot, DESKTOP_CONFIG_FILE_NAME), env });
-  ensureLoginAutoStart(app, shell.loginItems, config);
   const log = new DiagnosticLog();
+  const config = new ConfigStore({ file: join(options.stateRoot, DESKTOP_CONFIG_FILE_NAME), env, log });
+  ensureLoginAutoStart(app, shell.loginItems, config);
   const deepLinks = new DeepLinkBroker();
   const previewRelay = new HtmlPreviewRelay();
   const rendererProtocol = new RendererProtocol(shell.protocol, previewRelay, {

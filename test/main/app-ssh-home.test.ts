@@ -112,9 +112,9 @@ describe("one home for SSH in both processes", () => {
       console: recordingConsole(),
     });
     const store = { home: appHome };
-    saveLocalSSHConnection(SAVED, store);
+    await saveLocalSSHConnection(SAVED, store);
     const oneUse = "one-use-0123abcd-0123-4567-89ab-0123456789ab";
-    saveLocalSSHConnection({ id: oneUse, destination: "deploy@127.0.0.1", password: "once" }, store);
+    await saveLocalSSHConnection({ id: oneUse, destination: "deploy@127.0.0.1", password: "once" }, store);
 
     const read = await host.dispatchAction("preview:read", { path: managedPasswordPath("srv", store) });
     assert.deepEqual(read, { kind: "missing" });

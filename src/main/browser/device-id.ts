@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { dirname, join } from "node:path";
+import { writeFileAtomic } from "../../common/files.js";
 
 export const BROWSER_DEVICE_ID_FILE = "browser-device-id";
 const VALID_ID = /^[A-Za-z0-9_-]{10,100}$/;
@@ -28,16 +29,7 @@ export const nodeDeviceIdFiles: DeviceIdFiles = {
       await handle.close();
     }
   },
-  replace: async (path, text) => {
-    const temporary = `${path}.${process.pid}.${randomUUID()}.tmp`;
-    try {
-      await fs.writeFile(temporary, text, { encoding: "utf8", mode: 0o600, flag: "wx" });
-      await fs.rename(temporary, path);
-    } catch (error) {
-      await fs.rm(temporary, { force: true });
-      throw error;
-    }
-  },
+  replace: (path, text) => writeFileAtomic(path, text),
 };
 
 function validId(text: string): string | null {

@@ -4,8 +4,7 @@ import { join } from "node:path";
 import type { FileDialogFilter, QuickLauncherMode } from "../../common/channels.js";
 import { PAGE_CHANNELS } from "../../common/channels.js";
 import type { DesktopConfig } from "../../common/desktop-config.js";
-import type { DiagnosticSink } from "../../common/diagnostics.js";
-import { ensurePrivateDir, errorMessage } from "../../common/files.js";
+import { ensurePrivateDir } from "../../common/files.js";
 import type { HostAction, HostActionResult, HostActionSend } from "../../common/host-protocol.js";
 import { DEFAULT_HOST_TIMEOUT_MS } from "../host-supervisor/host-process-manager.js";
 import { WORKER_LOGS_FOLDER } from "../../services/native/worker-supervision.js";
@@ -63,8 +62,6 @@ export interface ShellHandlerDeps {
   /** The folder of per-user state; its `logs` folder is the one the page may open. */
   stateRoot: string;
   getDeviceId(): string;
-  /** The diagnostic log, which hears of a settings save that did not reach the disk. */
-  log?: DiagnosticSink;
 }
 
 function liveWindow(window: ShellWindow | null | undefined): ShellWindow | null {
@@ -161,13 +158,7 @@ export function shellChannelRows(deps: ShellHandlerDeps): ChannelRow[] {
         // Workers and sessions of the old server stop first; the settings are stored whatever the host says.
         await invoke("host:shutdown", null, DEFAULT_HOST_TIMEOUT_MS).catch(() => undefined);
       }
-      try {
-        configStore.set(partial as Partial<DesktopConfig>);
-      } catch (error) {
-        const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
-        deps.log?.append("error", "config", `settings save failed: ${errorMessage(cause)}`);
-        throw error;
-      }
+      configStore.set(partial as Partial<DesktopConfig>);
       if (mirrorGiven)
         void invoke("mirror:set-config", partial.markdownMirror, DEFAULT_HOST_TIMEOUT_MS).catch(() => {});
     }),

@@ -8,7 +8,8 @@ import {
   type DesktopConfig,
   type MaskedEnvironment,
 } from "../../common/desktop-config.js";
-import { errorCode, removeStaleTemporaries, writeFileAtomicSync } from "../../common/files.js";
+import type { DiagnosticSink } from "../../common/diagnostics.js";
+import { errorCode, errorMessage, removeStaleTemporaries, writeFileAtomicSync } from "../../common/files.js";
 
 export type ConfigListener = (config: DesktopConfig) => void;
 
@@ -18,6 +19,8 @@ export interface ConfigStoreOptions {
   env?: NodeJS.ProcessEnv;
   /** Replaces the file whole; tests inject a full or read-only disk. */
   write?: (file: string, text: string) => void;
+  /** The diagnostic log, which hears of every settings save that did not reach the disk, whoever saved. */
+  log?: DiagnosticSink;
 }
 
 export const SETTINGS_NOT_SAVED = "The settings could not be saved";
@@ -49,11 +52,13 @@ export class ConfigStore {
   private config: DesktopConfig;
   private readonly listeners: ConfigListener[] = [];
   private readonly write: (file: string, text: string) => void;
+  private readonly log: DiagnosticSink | undefined;
 
   constructor(options: ConfigStoreOptions) {
     this.file = options.file;
     this.env = options.env ?? process.env;
     this.write = options.write ?? writeFileAtomicSync;
+    this.log = options.log;
     this.config = this.loadConfig();
   }
 
@@ -121,6 +126,7 @@ export class ConfigStore {
       this.write(this.file, JSON.stringify(record, null, 2));
     } catch (error) {
       console.error("[ConfigStore] Failed to write config file:", error);
+      this.log?.append("error", "config", `settings save failed: ${errorMessage(error)}`);
       throw settingsNotSaved(error);
     }
   }

@@ -58,7 +58,6 @@ export function createShellFeature(core: MainCore, deps: ShellFeatureDeps): Feat
         env,
         stateRoot,
         getDeviceId: () => core.deviceId,
-        log: core.log,
       }),
     ],
     ready: [

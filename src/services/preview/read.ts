@@ -2,10 +2,10 @@
 // SSH connections' secret folders, capped, and classed as text or Base64 data.
 import { constants, type BigIntStats } from "node:fs";
 import { lstat, open, readdir, realpath, type FileHandle } from "node:fs/promises";
-import { homedir } from "node:os";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { PreviewFileResult } from "../../common/local-files.js";
 import { isInsideRoot } from "../../common/files.js";
+import { sshHomeDir } from "../ssh/home.js";
 import {
   FALLBACK_BINARY_MIME,
   FALLBACK_TEXT_MIME,
@@ -18,11 +18,6 @@ import {
 } from "./mime.js";
 
 const MISSING: PreviewFileResult = { kind: "missing" };
-
-/** The home folder of the saved SSH connections' store: HOME, else USERPROFILE, else the system's. */
-export function savedConnectionsHome(env: NodeJS.ProcessEnv = process.env): string {
-  return env.HOME || env.USERPROFILE || homedir();
-}
 
 /** The folders that hold saved connections' private keys and passwords. */
 export function savedSecretFolders(home: string): string[] {
@@ -51,11 +46,10 @@ async function insideAny(target: string, folders: readonly string[]): Promise<bo
 }
 
 /**
- * Whether the open file is one of the files in the guarded folders under another name: a hard link shares
- * their device and file number.
+ * Whether the open file is one of the files in the guarded folders, whatever path reached it: a hard link, or
+ * a folder on the way swapped for a link after the path was checked, shares their device and file number.
  */
 async function isGuardedFile(stats: BigIntStats, folders: readonly string[]): Promise<boolean> {
-  if (stats.nlink < 2n) return false;
   for (const folder of folders) {
     let names: string[];
     try {
@@ -134,7 +128,7 @@ export async function readLocalPreviewFile(
     return MISSING;
   }
   // Saved secrets never travel to the page, whatever root the page names.
-  const forbidden = options.forbiddenFolders ?? savedSecretFolders(savedConnectionsHome());
+  const forbidden = options.forbiddenFolders ?? savedSecretFolders(sshHomeDir());
   if (await insideAny(fileReal, forbidden)) return MISSING;
 
   let handle: FileHandle;

@@ -2,7 +2,6 @@
 // ~/.config/pelliwen. The main process and the host both write it, and the desktop command-line tool reads
 // it, so the file forms are fixed and every write re-reads the list under a lock file and replaces it whole.
 // The secrets are read and written only in real folders: a secret folder or file that is a link is refused.
-import { randomBytes } from "node:crypto";
 import {
   chmodSync,
   closeSync,
@@ -23,6 +22,7 @@ import {
   PRIVATE_DIR_MODE,
   PRIVATE_FILE_MODE,
   removeStaleTemporariesOnce,
+  temporaryPathFor,
   writeFileAtomicSync,
 } from "../../common/files.js";
 import { FolderIsLinkError, holdFolder, type HeldFolder } from "../../common/held-folder.js";
@@ -254,7 +254,7 @@ async function isStaleLock(lockPath: string, text: string | undefined, options: 
 
 /** Removes the lock judged stale, unless another writer took it meanwhile: that one is put back. */
 function clearStaleLock(lockPath: string, judged: string | undefined): void {
-  const aside = `${lockPath}.${process.pid}.${randomBytes(4).toString("hex")}.stale`;
+  const aside = temporaryPathFor(lockPath);
   try {
     renameSync(lockPath, aside);
   } catch {
@@ -285,8 +285,9 @@ async function withStoreLock<T>(options: SSHStoreOptions, work: () => T): Promis
   const lockPath = `${connectionsPath(options)}.lock`;
   ensureDirs(options);
   const text = await lockText(options.processes);
-  // Published whole by a link, so a reader never takes a lock being written for a lock naming no one.
-  const staged = `${lockPath}.${process.pid}.${randomBytes(4).toString("hex")}.staged`;
+  // Published whole by a link, so a reader never takes a lock being written for a lock naming no one. Named
+  // as a whole-file write's temporary, so the sweep at start removes it when a kill cut the wait short.
+  const staged = temporaryPathFor(lockPath);
   writeFileAtomicSync(staged, text, PRIVATE_FILE_MODE);
   const deadline = Date.now() + LOCK_WAIT_MS;
   try {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { TestContext } from "node:test";
 import type { QuickLauncherMode } from "../../../src/common/channels.js";
 import type { HostAction } from "../../../src/common/host-protocol.js";
+import type { DiagnosticSink } from "../../../src/common/diagnostics.js";
 import { installPageChannels } from "../../../src/main/channels/registry.js";
 import type { SenderPolicy } from "../../../src/main/channels/sender.js";
 import {
@@ -167,6 +168,8 @@ export interface HarnessOptions {
   platform?: NodeJS.Platform;
   /** Replaces the settings file; a test injects a disk that takes no write. */
   configWrite?: (file: string, text: string) => void;
+  /** The diagnostic log the settings store tells of a save that did not reach the disk. */
+  log?: DiagnosticSink;
 }
 
 /** The supervisor's listeners by id, which a test fires as host events would. */
@@ -199,6 +202,7 @@ export function channelHarness(t: TestContext, options: HarnessOptions = {}) {
     file: configFile,
     env,
     ...(options.configWrite ? { write: options.configWrite } : {}),
+    ...(options.log ? { log: options.log } : {}),
   });
   const main = appWindow(shell, "pelliwen://app/");
   const standalone = appWindow(shell, "pelliwen://app/window/app");

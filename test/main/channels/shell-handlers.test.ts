@@ -153,7 +153,7 @@ describe("shell channels: version, device id and settings", () => {
     const log = new DiagnosticLog();
     const { call, configFile } = channelHarness(t, {
       stateRoot,
-      services: { log },
+      log,
       configWrite: (file) => {
         throw Object.assign(new Error(`ENOSPC: no space left on device, open '${file}.tmp'`), {
           code: "ENOSPC",
@@ -161,21 +161,26 @@ describe("shell channels: version, device id and settings", () => {
       },
     });
     t.mock.method(console, "error", () => {});
-    await assert.rejects(call("pelliwen:save-config", { theme: "light", channel: "stable" }), {
-      message: "The settings could not be saved: the disk is full. The previous settings are kept.",
-    });
+    const refused = "The settings could not be saved: the disk is full. The previous settings are kept.";
+    // Every channel that stores a setting, not only the settings page's own save.
+    const saves: [string, unknown][] = [
+      ["pelliwen:save-config", { theme: "light", channel: "stable" }],
+      ["pelliwen:set-auto-start", true],
+    ];
+    for (const [channel, argument] of saves) {
+      await assert.rejects(call(channel, argument), { message: refused }, channel);
+    }
     const read = (await call("pelliwen:get-config")) as Record<string, unknown>;
     assert.deepEqual([read.theme, read.channel], ["dark", "beta"], "what the page reads is what is stored");
     assert.deepEqual(storedSettings(configFile), { theme: "dark", channel: "beta" });
+    const logged = {
+      level: "error",
+      scope: "config",
+      message: `settings save failed: ENOSPC: no space left on device, open '${configFile}.tmp'`,
+    };
     assert.deepEqual(
       log.snapshot().map(({ level, scope, message }) => ({ level, scope, message })),
-      [
-        {
-          level: "error",
-          scope: "config",
-          message: `settings save failed: ENOSPC: no space left on device, open '${configFile}.tmp'`,
-        },
-      ],
+      saves.map(() => logged),
     );
   });
 

@@ -15,6 +15,7 @@ import {
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import {
+  CONNECTIONS_FILE_NAME,
   deleteLocalSSHConnection,
   getLocalSSHKey,
   getLocalSSHPassword,
@@ -286,6 +287,50 @@ describe("the store's lock", () => {
     assert.ok(ticks > 50, `the event loop ran while the saves waited (${ticks} ticks)`);
     assert.equal(readFileSync(lock, "utf8"), writer.lock, "the live writer's lock stays");
     assert.equal(existsSync(s.file), false);
+  });
+  it("leaves nothing behind for the next start when a writer is killed while it waits", async (t) => {
+    const s = store(t);
+    const holder = await writerProcess(t);
+    planted(s, holder.lock);
+    const fixture = new URL("../../fixtures/ssh-store-writer.ts", import.meta.url).pathname;
+    const run = (prefix: string) => {
+      const child = spawn(process.execPath, ["--import", "tsx", fixture, s.home as string, prefix, "1"], {
+        stdio: ["pipe", "pipe", "inherit"],
+        env: { ...process.env, HOME: s.home as string },
+      });
+      const exited = once(child, "exit");
+      t.after(async () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+        await exited;
+      });
+      let seen = "";
+      child.stdout.on("data", (chunk: Buffer) => (seen += chunk.toString()));
+      const until = async (text: string) => {
+        while (!seen.includes(text)) {
+          if (child.exitCode !== null || child.signalCode !== null)
+            assert.fail(`writer ended before ${text}`);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      };
+      return { child, exited, until };
+    };
+    const waiting = run("killed");
+    await waiting.until("ready");
+    const before = new Set(readdirSync(s.dir));
+    waiting.child.stdin.write("go\n");
+    // The writer is waiting for the live holder once its own lock text is staged beside the lock.
+    while (!readdirSync(s.dir).some((name) => !before.has(name) && name.includes(".lock"))) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    waiting.child.kill("SIGKILL");
+    await waiting.exited;
+    await holder.end();
+
+    const next = run("next");
+    await next.until("ready");
+    next.child.stdin.write("go\n");
+    await next.until("done");
+    assert.deepEqual(readdirSync(s.dir).sort(), [CONNECTIONS_FILE_NAME, "ssh-keys", "ssh-passwords"]);
   });
 });
 
