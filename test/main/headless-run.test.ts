@@ -5,7 +5,6 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { before, describe, it, type TestContext } from "node:test";
-import { HOST_SERVICE_NAME } from "../../src/main/host-supervisor/host-process-manager.js";
 import { INSTANCE_LOCK_FILE } from "../../src/main/lifecycle/instance-lock.js";
 import { startPlatformServer } from "../fixtures/platform-server.js";
 import { ensureBuilt, repoRoot } from "../helpers/dist.js";
@@ -75,28 +74,6 @@ function childrenOf(parent: number): number[] {
     });
 }
 
-/** The host process among the children of `parent`, known by the title it is started with. */
-function hostOf(parent: number): number | undefined {
-  return childrenOf(parent).find((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith(HOST_SERVICE_NAME);
-    } catch {
-      return false;
-    }
-  });
-}
-
-/** Whether `pid` has its own handlers for Ctrl-C and SIGTERM in place. */
-function catchesCtrlC(pid: number): boolean {
-  try {
-    const caught = /^SigCgt:\s*([0-9a-f]+)$/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
-    const mask = BigInt(`0x${caught ?? "0"}`);
-    return (mask & (1n << 1n)) !== 0n && (mask & (1n << 14n)) !== 0n;
-  } catch {
-    return false;
-  }
-}
-
 function stateRootIn(base: string): string {
   const stateRoot = join(base, "state");
   mkdirSync(stateRoot, { mode: 0o700 });
@@ -135,9 +112,8 @@ describe("a headless run of the built app", { skip: linuxOnly }, () => {
     assert.ok(!second.stdout().includes("Host process started"), "the second built nothing");
     assert.ok(isRunning(first.child.pid), "the first keeps running");
 
-    // The host, not the login shell that the app asks for its PATH, must have its signal handling.
-    let host: number | undefined;
-    await waitFor(() => (host = hostOf(first.child.pid)) !== undefined && catchesCtrlC(host), 10_000);
+    // The Ctrl-C may reach a host still loading, before it leaves such signals to the app, or one that
+    // already does: either way the stop reads as one.
     process.kill(-first.child.pid, "SIGINT");
     assert.deepEqual(await first.exited, { code: 0, signal: null });
     // Without the desktop command-line tool the run says once what that means, and its stop reads as one.

@@ -33,6 +33,9 @@ export const HOST_CRASH_WINDOW_MS = 60_000;
 export const HOST_MAX_RESTARTS = 3;
 const RESTART_BASE_DELAY_MS = 1_000;
 const RANDOM_ID_RANGE = 36 ** 6;
+// What a process ended by SIGINT or SIGTERM reports: 128 plus the signal's number.
+const GROUP_SIGNAL_EXIT_CODES: ReadonlySet<number> = new Set([130, 143]);
+
 // After the kill, how long shutdown waits to see the host's exit before it goes on without it.
 const EXIT_AFTER_KILL_WAIT_MS = 5_000;
 
@@ -112,6 +115,8 @@ export class HostProcessManager {
   private restartTimer: TimerHandle | undefined;
   // Generations that the supervisor itself killed: their exit is expected, not a crash.
   private readonly killedGenerations = new Set<number>();
+  // Generations whose end during the shutdown was an orderly stop.
+  private readonly stoppedGenerations = new Set<number>();
   private readonly pages: MainWindowPush;
   private readonly shell: HostProcessManagerOptions["shell"];
   private readonly hostScript: string;
@@ -205,6 +210,7 @@ export class HostProcessManager {
       return;
     }
     this.out.log("[HostProcessManager] Requesting graceful Host shutdown...");
+    const generation = this.hostProcess.generation;
     let raceTimer: TimerHandle | undefined;
     try {
       await Promise.race([
@@ -218,7 +224,9 @@ export class HostProcessManager {
       ]);
     } catch (error) {
       // A message, not a stack: a host that went away during the quit is no fault of this code.
-      this.out.warn("[HostProcessManager] Host shutdown error or timeout:", errorMessage(error));
+      if (!this.stoppedGenerations.has(generation)) {
+        this.out.warn("[HostProcessManager] Host shutdown error or timeout:", errorMessage(error));
+      }
     } finally {
       if (raceTimer !== undefined) this.clock.clearTimeout(raceTimer);
     }
@@ -450,8 +458,13 @@ export class HostProcessManager {
 
   private handleExit(code: number, generation: number): void {
     if (generation !== this.generation) return;
-    const expected = this.isShuttingDown && (code === 0 || this.killedGenerations.has(generation));
-    // An orderly stop ends with our own kill, whose exit code would read like a failure.
+    // An orderly stop ends with our own kill, whose exit code would read like a failure. A Ctrl-C or SIGTERM
+    // sent to the whole process group ends a host still loading at once, before it leaves such signals to us:
+    // it has started nothing yet, and the stop is the one asked for.
+    const expected =
+      this.isShuttingDown &&
+      (code === 0 || this.killedGenerations.has(generation) || GROUP_SIGNAL_EXIT_CODES.has(code));
+    if (expected) this.stoppedGenerations.add(generation);
     this.out.log(
       expected
         ? `[HostProcessManager] Host process (generation ${generation}) stopped`

@@ -8,6 +8,7 @@ import type {
   UtilityProcessEvents,
   UtilityProcessForkOptions,
 } from "../shell/index.js";
+import { errorCode } from "../../common/files.js";
 import { OrderedEmitter } from "./events.js";
 
 export interface HeadlessUtilityProcessOptions {
@@ -54,7 +55,9 @@ class NodeUtilityProcess implements UtilityProcess {
     // Failures after the hand-over (a broken pipe) come with the child's exit; the callback keeps them from
     // surfacing as an unhandled error event.
     this.child.send(message as never, (error) => {
-      if (error && this.child.connected) console.error("[UtilityProcess] send failed:", error.message);
+      if (error && this.child.connected && errorCode(error) !== "EPIPE") {
+        console.error("[UtilityProcess] send failed:", error.message);
+      }
     });
   }
 

@@ -575,6 +575,31 @@ describe("HostProcessManager: shutdown", () => {
     );
   });
 
+  // A Ctrl-C of the whole group reaches a host that is still loading, which then ends by the signal itself.
+  for (const [code, stop] of [
+    [130, "stopped"],
+    [143, "stopped"],
+    [1, "exited with code: 1"],
+  ] as const) {
+    it(`reads a host's exit with code ${code} before it answers the shutdown as "${stop}"`, async () => {
+      const ctx = setup();
+      ctx.forker.prepare = (process) => (process.answersShutdown = false);
+      const child = await started(ctx);
+      const shutdown = ctx.host.shutdown();
+      await settle();
+      child.exit(code);
+      await shutdown;
+      assert.equal(child.killed, false, "nothing is left to kill");
+      assert.deepEqual(ctx.out.lines.log.slice(-2), [
+        `[HostProcessManager] Host process (generation 1) ${stop}`,
+        "[HostProcessManager] Host shutdown complete",
+      ]);
+      assert.equal(ctx.out.lines.warn.length, stop === "stopped" ? 0 : 1, ctx.out.lines.warn.join("\n"));
+      await ctx.clock.advance(10_000);
+      assert.equal(ctx.forker.forks.length, 1, "no restart after a shutdown");
+    });
+  }
+
   it("refuses other calls while shutting down but still sends host:shutdown", async () => {
     const ctx = setup();
     ctx.forker.prepare = (process) => (process.answersShutdown = false);
