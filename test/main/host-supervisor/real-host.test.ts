@@ -68,7 +68,17 @@ function supervisor(t: TestContext, script: string, env: NodeJS.ProcessEnv = {})
     console: out,
   });
   t.after(async () => {
-    for (const child of forker.children) child.kill();
+    // A host writes into its home until it has gone, so the folder goes only after every host.
+    await Promise.all(
+      forker.children.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.pid === undefined) return resolve();
+            child.on("exit", () => resolve());
+            child.kill();
+          }),
+      ),
+    );
     rmSync(home, { recursive: true, force: true });
   });
   return { clock, forker, log, out, pushes, host };
