@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import { describe, it } from "node:test";
 import { promisify } from "node:util";
 import { tempDir } from "../helpers/temp.js";
@@ -31,6 +32,8 @@ describe("starting the app in the real shell without its binary", () => {
       const env: NodeJS.ProcessEnv = {
         PATH: process.env.PATH,
         HOME: home,
+        // The shell package's fetch works in a folder of its own under the temporary folder.
+        TMPDIR: tmpdir(),
         electron_config_cache: home,
         ELECTRON_OVERRIDE_DIST_PATH: home,
         ...extra,
