@@ -276,7 +276,9 @@ export class OfficeToPdfConverter {
       }
       // The launcher may end while its helpers still write; once they are gone too, nothing writes any more
       // and what is there is whole. Windows shows no group, so there a PDF still needs its second look.
-      const ended = run.status !== null && !this.treeAlive(run);
+      // Taken before the look below: an end that comes during the look then cuts the pause short.
+      const running = run.status === null;
+      const ended = !running && !this.treeAlive(run);
       const size = await this.freshPdfSize(expected, startTime);
       if (size !== null && ((ended && this.platform !== "win32") || size === lastSize)) return OK;
       lastSize = size;
@@ -284,7 +286,7 @@ export class OfficeToPdfConverter {
       if (size === null && ended) return this.validateProducedPdf(expected, startTime);
       // The program's end is looked at as it comes rather than at the next sample.
       const pause = this.delay(PDF_STABLE_SAMPLE_INTERVAL_MS);
-      await (run.status === null ? Promise.race([pause, run.settled]) : pause);
+      await (running ? Promise.race([pause, run.settled]) : pause);
     }
     await this.killTreeAndAwaitExit(run);
     return { ok: false, reason: "timeout" };

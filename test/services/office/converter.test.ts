@@ -29,6 +29,7 @@ import {
   type OfficeConverterOptions,
 } from "../../../src/services/office/converter.js";
 import { tempDir } from "../../helpers/temp.js";
+import { until } from "../../helpers/until.js";
 import {
   installStandInSoffice,
   isRunning,
@@ -246,12 +247,24 @@ describe("OfficeToPdfConverter with a stand-in soffice", { skip: linuxOnly }, ()
     "takes the PDF at once when the program and everything it started have ended",
     { timeout: 30_000 },
     async (t) => {
-      // A second look at the PDF never comes: only the program's end can complete the wait.
+      // A second look at the PDF never comes: only the program's end can complete the wait. The program ends
+      // while the converter looks at its output folder, as on a loaded machine, and is still seen at once.
       const s = setup(t, { "*": { pdfBytes: 2048 }, "failed.docx": { exitCode: 1, pdfBytes: 2048 } });
       const time = quickTime(false);
+      const reaped = () => {
+        const start = s.soffice.starts().at(-1);
+        return start !== undefined && !existsSync(`/proc/${start.pid}`);
+      };
       const converter = new OfficeToPdfConverter({
         cacheDir: s.cacheDir,
         env: { PELLIWEN_SOFFICE_PATH: s.soffice.program, PATH: "" },
+        fs: {
+          ...fsPromises,
+          stat: (async (path: string) => {
+            if (path.includes(`${CACHE_SUBDIR}/tmp-`)) await until(reaped, "the program's end");
+            return fsPromises.stat(path);
+          }) as typeof fsPromises.stat,
+        },
         now: time.now,
         delay: (ms) => (ms === PDF_STABLE_SAMPLE_INTERVAL_MS ? new Promise<void>(() => {}) : time.delay(ms)),
       });
