@@ -157,8 +157,10 @@ describe("findSofficeExecutable", () => {
 
 describe("processGroupWorking", { skip: process.platform !== "linux" && "reads /proc" }, () => {
   it("counts a running member, and not one that has ended but is not reaped yet", async (t) => {
-    // The outer shell becomes a sleep that never reaps the inner one, which ends at once in a group of its own.
-    const parent = spawn("sh", ["-c", 'setsid sh -c "exit 0" & echo $!; exec sleep 30'], {
+    // The outer shell becomes a sleep that never reaps the inner one, which ends in a group of its own. It
+    // ends only once the outer one is the sleep: a shell that had not yet become it could reap it.
+    const inner = 'until [ "$(cat /proc/$PPID/comm)" = sleep ]; do sleep 0.01; done';
+    const parent = spawn("sh", ["-c", `setsid sh -c '${inner}' & echo $!; exec sleep 30`], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     t.after(() => parent.kill("SIGKILL"));
