@@ -8,12 +8,14 @@ import { installStandInTool, type StandInBehaviour, type StandInTool } from "../
 import { tempDir } from "../../helpers/temp.js";
 import { isRunning, linuxOnly, waitFor } from "./processes.js";
 
+// Timers that a test waits out are short; the others leave a loaded machine's slow tool time to answer.
 const FAST: CliAuthTimings = { statusTimeoutMs: 400, cancelGraceMs: 300, exitDrainMs: 300 };
+const STEADY: CliAuthTimings = { statusTimeoutMs: 15_000, cancelGraceMs: 10_000, exitDrainMs: 2_000 };
 
 function signInWith(
   t: TestContext,
   scenario: { status?: StandInBehaviour; login?: StandInBehaviour | StandInBehaviour[] } = {},
-  timings: Partial<CliAuthTimings> = FAST,
+  timings: Partial<CliAuthTimings> = STEADY,
 ): { auth: NativeCliAuth; tool: StandInTool; home: string } {
   const tool = installStandInTool(t, {
     scenario: {
@@ -135,7 +137,7 @@ describe("CLI sign-in statuses", { skip: linuxOnly }, () => {
     const notJson = signInWith(t, { status: { stdout: "signed in, probably\n" } });
     assert.deepEqual(await notJson.auth.statuses(["codex_cli"]), [unavailable("codex_cli")]);
 
-    const silent = signInWith(t, { status: { hang: true } });
+    const silent = signInWith(t, { status: { hang: true } }, FAST);
     const started = Date.now();
     assert.deepEqual(await silent.auth.statuses(["opencode"]), [unavailable("opencode")]);
     assert.ok(Date.now() - started < 2_000, "the injected time-out ended the run");
@@ -286,9 +288,11 @@ describe("CLI sign-in controls", { skip: linuxOnly }, () => {
   });
 
   it("kills a tool that ignores its cancel after the grace, and ignores every control after a cancel", async (t) => {
-    const { auth, tool } = signInWith(t, {
-      login: { controls: true, ignoreCancel: true, ignoreSignals: ["SIGTERM"], hang: true },
-    });
+    const { auth, tool } = signInWith(
+      t,
+      { login: { controls: true, ignoreCancel: true, ignoreSignals: ["SIGTERM"], hang: true } },
+      FAST,
+    );
     const sink = frameSink();
     const { loginId } = await auth.startLogin({ executor: "codex_cli" }, sink.onEvent);
     auth.control(loginId, { type: "cancel" });
@@ -331,7 +335,7 @@ describe("the runner's CLI sign-in", { skip: linuxOnly }, () => {
     const runner = standInRunner(tool, home, {
       env: { PELLIWEN_LOCAL_STATE_DIR: home },
       stateRootOverride: home,
-      cliAuthTimings: FAST,
+      cliAuthTimings: STEADY,
     });
     assert.equal(runner.cliAuthRunner, undefined);
     runner.cancelCliAuthLogins();
