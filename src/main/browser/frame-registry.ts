@@ -31,9 +31,7 @@ import {
 } from "./frame-types.js";
 import { ELEMENT_SCRIPT, FILE_INPUT_SCRIPT, FOCUS_SCRIPT } from "./page-scripts.js";
 
-export { MAX_ELEMENTS, MAX_FRAMES, type BrowserFrame } from "./frame-types.js";
-export type { BrowserPoint } from "./frame-geometry.js";
-export type { BrowserSnapshot, BrowserSnapshotElement, BrowserSnapshotFrame } from "./frame-snapshot.js";
+export type { BrowserSnapshot } from "./frame-snapshot.js";
 export const WORLD_NAME = "pelliwen-browser-v1";
 
 type FrameTrees = Array<{ session: SessionKey; tree: Protocol.Page.FrameTree }>;

@@ -34,11 +34,6 @@ export interface BrowserSnapshot {
   truncated: boolean;
 }
 
-export interface BrowserPoint {
-  x: number;
-  y: number;
-}
-
 interface FrameReading {
   title: string;
   url: string;

@@ -30,9 +30,7 @@ import { browserOwnerKey, browserPartition, browserSessionKey } from "./owners.j
 import { browserURL, isBrowserURL } from "./urls.js";
 
 export { browserURL } from "./urls.js";
-export { MAX_TABS, MAX_TABS_PER_SESSION } from "./popups.js";
-export { TAB_HEIGHT, TAB_WIDTH } from "./tab.js";
-export { REPAINT_WAIT_MS, type BrowserTab } from "./tab-page.js";
+export type { BrowserTab } from "./tab-page.js";
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "" && value !== 0;
