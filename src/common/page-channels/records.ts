@@ -204,11 +204,12 @@ export type MenuActionId =
   | "paste"
   | "select-all";
 
-// Records whose shape belongs to a feature that is not in this build yet. Each feature's module replaces its
-// alias with the real record; until then the page and the main process agree only that a value travels.
-export type WorkspaceMutationRequest = unknown;
-export type WorkspaceFileContentsRequest = unknown;
-export type WorkspaceDirectoryRequest = unknown;
+export type {
+  WorkspaceDirectoryRequest,
+  WorkspaceFileContentsRequest,
+  WorkspaceMutationRequest,
+} from "../workspace-review.js";
+// The host checks a new local project's fields; the page and the main process agree only on its server.
 export type CreateLocalProjectRequest = Record<string, unknown> & { serverUrl?: string };
 
 export type {
